@@ -3,6 +3,8 @@ import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
-for (const file of readdirSync(here).filter((f) => f.endsWith(".bench.ts")).sort()) {
+for (const file of readdirSync(here)
+  .filter((f) => f.endsWith(".bench.ts"))
+  .sort()) {
   await import(`./${file}`);
 }
