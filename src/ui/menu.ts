@@ -1,0 +1,196 @@
+import { otherSide } from "../engine/side";
+import type { Line } from "../engine/types";
+import { nativeName } from "../lang/names";
+import { appLanguage, text } from "../lang/text";
+import { ApiError, api } from "../service/api";
+import { siteBase } from "../config";
+import { h } from "./h";
+import { icon, type IconName } from "./icons";
+import { clearLines } from "./lines";
+import { errorMessage, render, toast } from "./screen";
+import { talk } from "./session";
+import { saveSettings, settings } from "./settings";
+import { closeSheet, navRow, openSheet, refreshSheet, switchRow } from "./sheet";
+
+/** The four text sizes the menu offers, in the order shown. */
+export const sizes = [0.85, 1, 1.25, 1.5];
+
+/**
+ * The conversation as plain text: per line the speaker's language and words, then the
+ * other language and the translation, with the languages recorded on the line; one empty
+ * line between entries and nothing after the last.
+ */
+export function shareText(lines: readonly Line[]): string {
+  return lines
+    .map((line) => {
+      const said = `${nativeName(line.langs[line.side])}: ${line.said.trim()}`;
+      const told = `${nativeName(line.langs[otherSide(line.side)])}: ${line.told.trim()}`;
+      return `${said}\n${told}`;
+    })
+    .join("\n\n");
+}
+
+/** The small text of the menu's voices row: the chosen AI voices of the two current languages. */
+export function voicesRowText(): string {
+  const ai: unknown = settings.ai;
+  const entries = typeof ai === "object" && ai !== null ? Object.entries(ai) : [];
+  const shown = entries
+    .filter(([code]) => code === settings.mine || code === settings.theirs)
+    .map(([code, id]) => `${nativeName(code)}: ${String(id)}`);
+  return shown.length > 0 ? shown.join(" · ") : text("menu.voices.free");
+}
+
+/** Opens `url` outside the app: the system browser, or a new window in a browser. */
+function web(path: string, key: string): HTMLAnchorElement {
+  const url = `${siteBase}${path}`;
+  const link = h("a", { class: "link", href: url, target: "_blank", rel: "noopener" }, text(key));
+  link.addEventListener("click", (event) => {
+    event.preventDefault();
+    window.open(url, "_blank", "noopener");
+  });
+  return link;
+}
+
+function sizeRow(): HTMLElement {
+  const buttons = sizes.map((n) => {
+    const button = h(
+      "button",
+      {
+        type: "button",
+        class: "size",
+        "data-action": "size",
+        "data-n": n,
+        "aria-pressed": String(settings.size === n),
+      },
+      "A",
+    );
+    button.style.fontSize = `${14 + 6 * n}px`;
+    return button;
+  });
+  return h(
+    "div",
+    { class: "row sizes" },
+    h("span", { class: "texts" }, h("span", { class: "title" }, text("menu.size"))),
+    h("div", { class: "group", role: "group", "aria-label": text("menu.size") }, ...buttons),
+  );
+}
+
+function menuBody(): Node[] {
+  return [
+    navRow("voices", text("menu.voices"), voicesRowText()),
+    switchRow("face", text("menu.face"), text("menu.face.text"), Boolean(settings.face)),
+    sizeRow(),
+    ...(talk.lines.length > 0
+      ? [navRow("share", text("menu.share")), navRow("clear", text("menu.clear"))]
+      : []),
+    navRow("applang", text("menu.language"), nativeName(appLanguage)),
+    h(
+      "p",
+      { class: "links" },
+      web("help", "menu.help"),
+      web("privacy", "menu.privacy"),
+      web("terms", "menu.terms"),
+      h("button", { type: "button", class: "link", "data-action": "forget" }, text("menu.forget")),
+    ),
+    h("p", { class: "care" }, text("consent.care")),
+  ];
+}
+
+/** Opens the menu. */
+export function menuSheet(): void {
+  openSheet(text("name"), menuBody);
+}
+
+function point(name: IconName, key: string): HTMLElement {
+  return h("li", {}, icon(name), h("span", {}, text(key)));
+}
+
+/** Opens the consent sheet, which stands before the first conversation. */
+export function consentSheet(): void {
+  openSheet(text("consent.title"), () => [
+    h(
+      "ul",
+      { class: "points" },
+      point("mic", "consent.sound"),
+      point("people", "consent.tell"),
+      point("care", "consent.care"),
+    ),
+    h(
+      "div",
+      { class: "foot" },
+      h("button", { type: "button", class: "main", "data-action": "agree" }, text("consent.ok")),
+      h("p", { class: "links" }, web("privacy", "menu.privacy"), web("terms", "menu.terms")),
+    ),
+  ]);
+}
+
+/** Opens the delete confirmation in the sheet's place. */
+export function forgetSheet(): void {
+  openSheet(text("menu.forget"), () => [
+    h("p", { class: "lead" }, text("menu.forget.ask")),
+    h("button", { type: "button", class: "main danger", "data-action": "forgetyes" }, text("menu.forget.yes")),
+  ]);
+}
+
+/** The `face` action of the menu's switch. */
+export function face(): void {
+  settings.face = !settings.face;
+  saveSettings();
+  render();
+  refreshSheet?.();
+}
+
+/** The `size` action: the size that the tapped button carries. */
+export function size(control: HTMLElement): void {
+  settings.size = Number(control.dataset.n);
+  saveSettings();
+  render();
+  refreshSheet?.();
+}
+
+/** The `share` action: the system share sheet when there is one, else the clipboard. */
+export function share(): void {
+  const words = shareText(talk.lines);
+  if (typeof navigator.share === "function") {
+    navigator.share({ text: words }).catch(() => {});
+    return;
+  }
+  navigator.clipboard?.writeText(words).then(
+    () => toast(text("share.copied")),
+    () => {},
+  );
+}
+
+/** The `clear` action: the transcript goes, a running conversation goes on. */
+export function clear(): void {
+  talk.clear();
+  clearLines();
+  closeSheet();
+  render();
+}
+
+/** The `agree` action of the consent sheet. */
+export function agree(): void {
+  settings.agreed = true;
+  saveSettings();
+  closeSheet();
+  talk.start();
+}
+
+/** Restarts the app from scratch; replaced in tests. */
+export const restart = { now: (): void => location.reload() };
+
+let deleting = false;
+
+/** The `forgetyes` action: delete what the service and the phone keep, then start afresh. */
+export function forgetYes(): void {
+  if (deleting) return;
+  deleting = true;
+  api.forget().then(
+    () => restart.now(),
+    (error: unknown) => {
+      deleting = false;
+      toast(errorMessage(error instanceof ApiError ? error.code : "other"));
+    },
+  );
+}

@@ -1,0 +1,93 @@
+import type { Side } from "../engine/side";
+import { h } from "./h";
+import { icon } from "./icons";
+
+/** The elements of one half of the main screen. */
+export interface HalfParts {
+  half: HTMLElement;
+  lang: HTMLButtonElement;
+  langName: HTMLElement;
+  words: HTMLElement;
+  hello: HTMLElement;
+  greeting: HTMLElement;
+  tagline: HTMLElement;
+  /** The live element, while there is one. */
+  live: HTMLElement | null;
+  /** The line elements of this half by line id. */
+  byId: Map<number, HTMLElement>;
+}
+
+/** The elements of the main screen that the rendering functions touch. */
+export interface ScreenParts {
+  root: HTMLElement;
+  halves: Record<Side, HalfParts>;
+  swap: HTMLButtonElement;
+  mic: HTMLButtonElement;
+  micGlyph: HTMLElement;
+  read: HTMLButtonElement;
+  menu: HTMLButtonElement;
+  turn: HTMLButtonElement;
+  state: HTMLElement;
+  toast: HTMLElement;
+}
+
+/** The main screen's elements; set by `buildScreen`, once. */
+export let parts!: ScreenParts;
+
+function half(side: Side, end: HTMLButtonElement, foot: HTMLElement | null): HalfParts {
+  const langName = h("span", { class: "name" });
+  const lang = h("button", { type: "button", class: "lang", "data-action": "lang", "data-side": side }, langName, icon("down", 20));
+  const greeting = h("p", { class: "greeting" });
+  const tagline = h("p", { class: "tagline" });
+  const hello = h("div", { class: "hello" }, greeting, tagline);
+  // A log whose additions are not announced: the large translation on the other half is
+  // what a person reads; announcing every partial word would drown a screen reader.
+  const words = h("div", { class: "words", role: "log", "aria-live": "off", tabindex: 0 }, hello);
+  const el = h(
+    "section",
+    { class: "half", "data-side": side },
+    h("header", { class: "head" }, lang, end),
+    words,
+    foot,
+  );
+  return { half: el, lang, langName, words, hello, greeting, tagline, live: null, byId: new Map() };
+}
+
+function round(action: string, name: "swap" | "more" | "turn" | "on"): HTMLButtonElement {
+  return h("button", { type: "button", class: `round ${action}`, "data-action": action }, icon(name));
+}
+
+/**
+ * Builds the main screen's structure, hidden, and appends it to `host`. Texts, labels and
+ * values are filled in by `render`.
+ */
+export function buildScreen(host: HTMLElement): ScreenParts {
+  const turn = round("turn", "turn");
+  const menu = round("menu", "more");
+  const swap = round("swap", "swap");
+  const read = round("read", "on");
+  const micGlyph = h("span", { class: "glyph" }, icon("mic", 40));
+  const mic = h(
+    "button",
+    { type: "button", class: "mic", "data-action": "mic" },
+    h("span", { class: "ring", "aria-hidden": "true" }),
+    h("span", { class: "ring", "aria-hidden": "true" }),
+    micGlyph,
+  );
+  const state = h("p", { class: "state", role: "status" });
+  const toast = h("div", { class: "toast", role: "alert", popover: "manual", hidden: true });
+  const theirs = half("theirs", turn, null);
+  const mine = half("mine", menu, state);
+  const bar = h("div", { class: "bar" }, swap, h("div", { class: "middle" }, mic), read);
+  const root = h(
+    "main",
+    { class: "screen", "data-state": "idle", "data-face": "yes", hidden: true },
+    theirs.half,
+    bar,
+    mine.half,
+    toast,
+  );
+  host.appendChild(root);
+  parts = { root, halves: { mine, theirs }, swap, mic, micGlyph, read, menu, turn, state, toast };
+  return parts;
+}

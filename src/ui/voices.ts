@@ -1,0 +1,158 @@
+import type { Side } from "../engine/side";
+import { displayName, hasPhoneVoice } from "../lang/names";
+import { text } from "../lang/text";
+import type { VoiceInfo } from "../service/api";
+import { api } from "../service/api";
+import { h } from "./h";
+import { icon } from "./icons";
+import { isPlaying, playSample, stopSample } from "./sample";
+import { saveSettings, settings } from "./settings";
+import { navRow, openSheet, refreshSheet, switchRow } from "./sheet";
+
+export { samplePlayer, setupSamplePlayer, stopSample } from "./sample";
+
+/**
+ * The AI voices of the catalogue, in catalogue order; empty until the catalogue answers.
+ * Start-up replaces the contents in place, so every reader sees the current list.
+ */
+export const voices: VoiceInfo[] = [];
+
+/** How many voices of other languages the sheet shows at most. */
+export const moreCap = 60;
+
+/** The AI voice chosen for a language, if any. */
+export function chosenVoice(code: string): string | undefined {
+  const ai: unknown = settings.ai;
+  if (typeof ai !== "object" || ai === null || !Object.hasOwn(ai, code)) return undefined;
+  return String((ai as Record<string, unknown>)[code]);
+}
+
+/** The voices whose home is `code`, then at most 60 others, those of English first. */
+export function voiceOrder(code: string): { native: VoiceInfo[]; more: VoiceInfo[] } {
+  const native = voices.filter((v) => v.home === code);
+  const others = voices.filter((v) => v.home !== code);
+  const more = [...others.filter((v) => v.home === "en"), ...others.filter((v) => v.home !== "en")];
+  return { native, more: more.slice(0, moreCap) };
+}
+
+function card(v: VoiceInfo, code: string, chosen: string | undefined): HTMLElement {
+  const id = String(v.id);
+  const current = chosen === id;
+  const small =
+    text(v.sex === "f" ? "voices.woman" : "voices.man") +
+    (v.home !== code ? ` · ${displayName(String(v.home))}` : "");
+  const playing = isPlaying(id, code);
+  return h(
+    "div",
+    { class: current ? "card current" : "card" },
+    h(
+      "button",
+      {
+        type: "button",
+        class: playing ? "play playing" : "play",
+        "data-action": "hear",
+        "data-id": id,
+        "data-code": code,
+        "aria-label": text("voices.hear", { name: id }),
+        "aria-pressed": String(playing),
+      },
+      icon("play"),
+    ),
+    h(
+      "button",
+      {
+        type: "button",
+        class: "pick",
+        "data-action": "voice",
+        "data-id": id,
+        "data-code": code,
+        "aria-label": text("voices.choose", { name: id }),
+        "aria-current": current ? "true" : false,
+      },
+      h("span", { class: "texts" }, h("span", { class: "title" }, id), h("span", { class: "small" }, small)),
+      icon("check"),
+    ),
+  );
+}
+
+function grid(list: VoiceInfo[], code: string, chosen: string | undefined): HTMLElement {
+  return h("div", { class: "grid" }, ...list.map((v) => card(v, code, chosen)));
+}
+
+function tab(side: Side, shown: Side, label: string): HTMLElement {
+  return h(
+    "button",
+    {
+      type: "button",
+      role: "tab",
+      class: "tab",
+      "data-action": "voiceside",
+      "data-side": side,
+      "aria-selected": String(side === shown),
+    },
+    label,
+  );
+}
+
+/** The voices sheet's body for one side's language. */
+export function voicesBody(side: Side): Node[] {
+  const code = String(settings[side]);
+  const chosen = chosenVoice(code);
+  const { native, more } = voiceOrder(code);
+  const phone = navRow(
+    "voice",
+    text("voices.phone"),
+    hasPhoneVoice(code)
+      ? text("voices.phone.text")
+      : text("voices.phone.none", { lang: displayName(code) }),
+    icon("check"),
+  );
+  phone.dataset.id = "";
+  phone.dataset.code = code;
+  if (chosen === undefined) phone.setAttribute("aria-current", "true");
+  return [
+    switchRow("read", text("voices.read"), "", Boolean(settings.read)),
+    h(
+      "div",
+      { class: "tabs", role: "tablist" },
+      tab("theirs", side, text("voices.mine", { lang: displayName(String(settings.theirs)) })),
+      tab("mine", side, text("voices.theirs", { lang: displayName(String(settings.mine)) })),
+    ),
+    phone,
+    h("h3", { class: "heading" }, text("voices.ai")),
+    ...(native.length > 0
+      ? [
+          h("h4", { class: "sub" }, text("voices.native", { lang: displayName(code) })),
+          grid(native, code, chosen),
+          h("h4", { class: "sub" }, text("voices.more")),
+        ]
+      : []),
+    grid(more, code, chosen),
+  ];
+}
+
+/** Opens the voices sheet for a side's language, or replaces the open sheet with it. */
+export function voicesSheet(side: Side = "theirs"): void {
+  openSheet(text("voices.title"), () => voicesBody(side));
+}
+
+/** The `voice` action: the phone's voice (empty id) or an AI voice for the control's language. */
+export function chooseVoice(control: HTMLElement): void {
+  const id = control.dataset.id ?? "";
+  const code = control.dataset.code ?? "";
+  if (typeof settings.ai !== "object" || settings.ai === null) settings.ai = {};
+  if (id !== "") settings.ai[code] = id;
+  else delete settings.ai[code];
+  saveSettings();
+  refreshSheet?.();
+}
+
+/** The `hear` action: plays the control's sample, or stops it when it is the one playing. */
+export function hear(control: HTMLElement): void {
+  const wasPlaying = control.classList.contains("playing");
+  stopSample();
+  if (wasPlaying) return;
+  const id = control.dataset.id ?? "";
+  const code = control.dataset.code ?? "";
+  playSample(control, id, code, api.sample(id, code));
+}
