@@ -39,18 +39,28 @@ async function start(): Promise<void> {
   if (!settings.theirs) settings.theirs = settings.mine === "es" ? "en" : "es";
   screen.hidden = false;
   render();
-  requestAnimationFrame(() => screen.classList.add("open"));
+  requestAnimationFrame(() => {
+    // The shown screen's first style has their half still below, so setting the mark
+    // now slides it in rather than placing it.
+    void screen.offsetHeight;
+    screen.classList.add("open");
+  });
   Voice.voices().then(
     (answer) => {
-      for (const code of answer.languages) phoneLanguages.add(code);
+      for (const code of answer.languages) phoneLanguages.add(String(code).toLowerCase());
       render();
     },
     () => {},
   );
   api.catalog().then(
     (catalog) => {
-      languages.splice(0, languages.length, ...catalog.languages);
-      voices.splice(0, voices.length, ...catalog.voices);
+      if (Array.isArray(catalog.languages)) {
+        languages.splice(0, languages.length, ...catalog.languages.map(String));
+      }
+      if (Array.isArray(catalog.voices)) {
+        const valid = catalog.voices.filter((v) => typeof v === "object" && v !== null);
+        voices.splice(0, voices.length, ...valid);
+      }
     },
     () => {},
   );

@@ -2,10 +2,20 @@ import { otherSide, type Side } from "../engine/side";
 import type { Choices, Reader } from "../engine/types";
 import { hasPhoneVoice } from "../lang/names";
 import { setAppLanguage, text } from "../lang/text";
-import { agree, clear, consentSheet, face, forgetSheet, forgetYes, menuSheet, share, size } from "./menu";
+import {
+  agree,
+  clear,
+  consentSheet,
+  face,
+  forgetSheet,
+  forgetYes,
+  menuSheet,
+  share,
+  size,
+} from "./menu";
 import { render, setStateNote, speakingLine, toast } from "./screen";
 import { talk } from "./session";
-import { saveSettings, settings } from "./settings";
+import { remember, saveSettings, settings } from "./settings";
 import { closeSheet, languagePicker, type PickerKind, refreshSheet } from "./sheet";
 import { chooseVoice, chosenVoice, hear, voicesSheet } from "./voices";
 
@@ -35,8 +45,7 @@ export function chooseLanguage(side: Side, code: string): void {
   const other = otherSide(side);
   if (settings[other] === code) settings[other] = settings[side];
   settings[side] = code;
-  const recent = Array.isArray(settings.recent) ? settings.recent : [];
-  settings.recent = [code, ...recent.filter((c) => c !== code)].slice(0, 5);
+  settings.recent = remember(code);
   saveSettings();
   restartIf(talk.state !== "idle");
 }

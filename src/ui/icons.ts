@@ -1,7 +1,10 @@
 const SVG = "http://www.w3.org/2000/svg";
 
 /** Each icon is a list of drawing instructions on a 24 by 24 grid. */
-type Shape = ["path", string] | ["circle", number, number, number] | ["rect", number, number, number, number, number];
+type Shape =
+  | ["path", string]
+  | ["circle", number, number, number]
+  | ["rect", number, number, number, number, number];
 
 const shapes = {
   mic: [

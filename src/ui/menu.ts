@@ -1,11 +1,11 @@
+import { siteBase } from "../config";
 import { otherSide } from "../engine/side";
 import type { Line } from "../engine/types";
 import { nativeName } from "../lang/names";
 import { appLanguage, text } from "../lang/text";
 import { ApiError, api } from "../service/api";
-import { siteBase } from "../config";
 import { h } from "./h";
-import { icon, type IconName } from "./icons";
+import { type IconName, icon } from "./icons";
 import { clearLines } from "./lines";
 import { errorMessage, render, toast } from "./screen";
 import { talk } from "./session";
@@ -128,7 +128,11 @@ export function consentSheet(): void {
 export function forgetSheet(): void {
   openSheet(text("menu.forget"), () => [
     h("p", { class: "lead" }, text("menu.forget.ask")),
-    h("button", { type: "button", class: "main danger", "data-action": "forgetyes" }, text("menu.forget.yes")),
+    h(
+      "button",
+      { type: "button", class: "main danger", "data-action": "forgetyes" },
+      text("menu.forget.yes"),
+    ),
   ]);
 }
 

@@ -36,7 +36,12 @@ export let parts!: ScreenParts;
 
 function half(side: Side, end: HTMLButtonElement, foot: HTMLElement | null): HalfParts {
   const langName = h("span", { class: "name" });
-  const lang = h("button", { type: "button", class: "lang", "data-action": "lang", "data-side": side }, langName, icon("down", 20));
+  const lang = h(
+    "button",
+    { type: "button", class: "lang", "data-action": "lang", "data-side": side },
+    langName,
+    icon("down", 20),
+  );
   const greeting = h("p", { class: "greeting" });
   const tagline = h("p", { class: "tagline" });
   const hello = h("div", { class: "hello" }, greeting, tagline);
@@ -54,7 +59,11 @@ function half(side: Side, end: HTMLButtonElement, foot: HTMLElement | null): Hal
 }
 
 function round(action: string, name: "swap" | "more" | "turn" | "on"): HTMLButtonElement {
-  return h("button", { type: "button", class: `round ${action}`, "data-action": action }, icon(name));
+  return h(
+    "button",
+    { type: "button", class: `round ${action}`, "data-action": action },
+    icon(name),
+  );
 }
 
 /**

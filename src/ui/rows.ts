@@ -29,10 +29,21 @@ export function navRow(
 }
 
 /** A switch row: the row frame with a switch graphic at its end, exposed as a switch. */
-export function switchRow(action: string, title: string, small: string, on: boolean): HTMLButtonElement {
+export function switchRow(
+  action: string,
+  title: string,
+  small: string,
+  on: boolean,
+): HTMLButtonElement {
   return h(
     "button",
-    { type: "button", class: "row", role: "switch", "aria-checked": String(on), "data-action": action },
+    {
+      type: "button",
+      class: "row",
+      role: "switch",
+      "aria-checked": String(on),
+      "data-action": action,
+    },
     texts(title, small),
     h("span", { class: "track", "aria-hidden": "true" }, h("span", { class: "knob" })),
   );

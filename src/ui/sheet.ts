@@ -32,8 +32,9 @@ export function setupSheet(host: HTMLElement): HTMLDialogElement {
     stopSample();
     refreshSheet = null;
   });
+  // The close event comes a task later; a sheet opened again meanwhile keeps its refresher.
   el.addEventListener("close", () => {
-    refreshSheet = null;
+    if (!el.open) refreshSheet = null;
   });
   host.appendChild(el);
   dialog = el;
@@ -110,7 +111,11 @@ export type PickerKind = "app" | "mine" | "theirs";
 
 const english = (() => {
   try {
-    return new Intl.DisplayNames(["en"], { type: "language", fallback: "none", languageDisplay: "dialect" });
+    return new Intl.DisplayNames(["en"], {
+      type: "language",
+      fallback: "none",
+      languageDisplay: "dialect",
+    });
   } catch {
     return null;
   }
@@ -156,7 +161,8 @@ export function pickerList(kind: PickerKind, query: string): Node[] {
   const names = new Map(matches.map((code) => [code, displayName(code)]));
   // Array sort is stable: equal names keep the source list's order.
   matches.sort((a, b) => collator.compare(names.get(a) ?? a, names.get(b) ?? b));
-  const recent = kind !== "app" && q === "" && Array.isArray(settings.recent) ? settings.recent : [];
+  const recent =
+    kind !== "app" && q === "" && Array.isArray(settings.recent) ? settings.recent : [];
   const last = recent.filter((code) => source.includes(code)).slice(0, 5);
   const out: Node[] = [];
   if (last.length > 0) {

@@ -69,7 +69,12 @@ function card(v: VoiceInfo, code: string, chosen: string | undefined): HTMLEleme
         "aria-label": text("voices.choose", { name: id }),
         "aria-current": current ? "true" : false,
       },
-      h("span", { class: "texts" }, h("span", { class: "title" }, id), h("span", { class: "small" }, small)),
+      h(
+        "span",
+        { class: "texts" },
+        h("span", { class: "title" }, id),
+        h("span", { class: "small" }, small),
+      ),
       icon("check"),
     ),
   );
