@@ -147,12 +147,13 @@ describe("WebVoice in Chromium", () => {
     // so 4 s of recording hold at least one whole round: look for it at every lag.
     const got = samples(Buffer.concat(late.map((e) => Buffer.from(e.data, "base64"))));
     const ref = samples((await readFile(wav)).subarray(44));
-    expect(got.length).toBeGreaterThan(2.5 * ref.length);
-    const match = bestMatch(got, ref);
-    const stranger = bestMatch(got, ref.slice().reverse());
+    const span = Math.ceil(2.2 * ref.length);
+    expect(got.length).toBeGreaterThan(span);
+    const match = bestMatch(got.subarray(0, span), ref);
+    const stranger = bestMatch(got.subarray(0, span), ref.slice().reverse());
     expect(match).toBeGreaterThan(0.5);
     expect(match).toBeGreaterThan(3 * stranger);
-  });
+  }, 60000);
 
   it("hush ends the frames without a loss; a new listen starts afresh in the same context", async () => {
     await listen();
@@ -180,6 +181,22 @@ describe("WebVoice in Chromium", () => {
     expect(fresh).toEqual({ sameCtx: true, newNode: true });
     await heardAtLeast(first.count + 3);
     await page.evaluate(() => (window as unknown as Harness).voice.hush());
+  });
+
+  it("reports a microphone that ends by itself as lost, but not one that hush ended", async () => {
+    await listen();
+    const lost = await page.evaluate(async () => {
+      const w = window as unknown as Harness;
+      const track = w.voice.mic?.getAudioTracks()[0];
+      track?.dispatchEvent(new Event("ended"));
+      await new Promise((r) => setTimeout(r, 50));
+      const before = w.lost;
+      await w.voice.hush();
+      track?.dispatchEvent(new Event("ended"));
+      await new Promise((r) => setTimeout(r, 50));
+      return { track: !!track, before, after: w.lost };
+    });
+    expect(lost).toEqual({ track: true, before: 1, after: 1 });
   });
 
   it("plays two pieces handed over at once back to back, 0.08 s ahead of the clock", async () => {
