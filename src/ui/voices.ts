@@ -9,7 +9,7 @@ import { isPlaying, playSample, stopSample } from "./sample";
 import { saveSettings, settings } from "./settings";
 import { navRow, openSheet, refreshSheet, switchRow } from "./sheet";
 
-export { samplePlayer, setupSamplePlayer, stopSample } from "./sample";
+export { type SamplePlayer, samplePlayer, setupSamplePlayer, stopSample } from "./sample";
 
 /**
  * The AI voices of the catalogue, in catalogue order; empty until the catalogue answers.

@@ -1,0 +1,229 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { line, stage } from "../../tests/stage";
+import type { TalkState } from "../engine/types";
+import { phoneLanguages } from "../lang/names";
+import { choices, chooseLanguage, dispatch } from "./actions";
+import { callbacks, stateLine } from "./screen";
+import { settings } from "./settings";
+import { hidden } from "./visibility";
+
+const platform = vi.hoisted(() => ({ kind: "web" }));
+
+vi.mock("../service/api", async (original) => ({
+  ...(await original<typeof import("../service/api")>()),
+  platformKind: () => platform.kind,
+  api: { sample: () => "" },
+}));
+
+afterEach(() => {
+  phoneLanguages.clear();
+  platform.kind = "web";
+});
+
+function tap(selector: string): void {
+  const el = document.querySelector<HTMLElement>(selector);
+  if (!el) throw new Error(`nothing at ${selector}`);
+  el.click();
+}
+
+function sheetTitle(): string | null {
+  const dialog = document.querySelector("dialog");
+  return dialog?.open ? (dialog.querySelector("h2")?.textContent ?? "") : null;
+}
+
+describe("the microphone", () => {
+  it.each([
+    { state: "live", reading: true, agreed: true, calls: ["quiet"], sheet: null },
+    { state: "idle", reading: true, agreed: false, calls: ["quiet"], sheet: null },
+    { state: "opening", reading: false, agreed: true, calls: ["stop"], sheet: null },
+    { state: "live", reading: false, agreed: true, calls: ["stop"], sheet: null },
+    { state: "idle", reading: false, agreed: false, calls: [], sheet: "Before you start" },
+    { state: "idle", reading: false, agreed: true, calls: ["start"], sheet: null },
+  ])(
+    "$state, reading $reading, agreed $agreed: $calls",
+    ({ state, reading, agreed, calls, sheet }) => {
+      const { talk } = stage({ agreed });
+      talk.state = state as TalkState;
+      if (reading) callbacks.speaking(line("mine", "a", "b"));
+      tap('[data-action="mic"]');
+      expect(talk.calls).toEqual(calls);
+      expect(sheetTitle()).toBe(sheet);
+    },
+  );
+
+  it("clears the note before a start", () => {
+    const { talk } = stage({ agreed: true });
+    callbacks.state("idle", "quiet");
+    tap('[data-action="mic"]');
+    expect(stateLine(talk.state)).toBe("Tap the microphone to start");
+  });
+
+  it("starts after I understand, and later without the sheet", () => {
+    const { talk, store } = stage();
+    tap('[data-action="mic"]');
+    document.querySelector("dialog")?.dispatchEvent(new Event("cancel"));
+    document.querySelector("dialog")?.close();
+    tap('[data-action="mic"]');
+    expect(sheetTitle()).toBe("Before you start");
+    tap('[data-action="agree"]');
+    expect(talk.calls).toEqual(["start"]);
+    expect(sheetTitle()).toBeNull();
+    expect(JSON.parse(store.data.get("orv") ?? "{}").agreed).toBe(true);
+    tap('[data-action="mic"]');
+    expect(talk.calls).toEqual(["start", "start"]);
+  });
+});
+
+describe("again", () => {
+  it("reads the tapped translation, stops it when it is the one being read, and ignores dropped lines", () => {
+    const { talk } = stage();
+    const a = line("mine", "hi", "hola");
+    const b = line("theirs", "bien", "fine");
+    talk.lines.push(a, b);
+    callbacks.lines([a, b], { mine: "", theirs: "" });
+    tap(`.half[data-side="theirs"] [data-line="${a.id}"]`);
+    expect(talk.calls).toEqual([`read ${a.id}`]);
+    callbacks.speaking(a);
+    tap(`.half[data-side="theirs"] [data-line="${a.id}"]`);
+    tap(`.half[data-side="mine"] [data-line="${b.id}"]`);
+    expect(talk.calls).toEqual([`read ${a.id}`, "quiet", `read ${b.id}`]);
+    talk.lines.splice(0);
+    tap(`.half[data-side="mine"] [data-line="${b.id}"]`);
+    expect(talk.calls).toHaveLength(3);
+  });
+});
+
+describe("swap and chooseLanguage", () => {
+  it.each([
+    { state: "idle", calls: ["stop"] },
+    { state: "opening", calls: ["stop", "start"] },
+    { state: "live", calls: ["stop", "start"] },
+  ])("swap while $state: $calls, recent untouched", ({ state, calls }) => {
+    const { talk, parts } = stage({ mine: "en", theirs: "de", recent: ["fr"] });
+    talk.state = state as TalkState;
+    tap('[data-action="swap"]');
+    expect([settings.mine, settings.theirs, settings.recent]).toEqual(["de", "en", ["fr"]]);
+    expect(talk.calls).toEqual(calls);
+    expect(parts.halves.mine.langName.textContent).toBe("Deutsch");
+  });
+
+  it.each([
+    { side: "mine", code: "es", mine: "es", theirs: "en" },
+    { side: "theirs", code: "en", mine: "es", theirs: "en" },
+    { side: "mine", code: "fr", mine: "fr", theirs: "es" },
+    { side: "theirs", code: "es", mine: "en", theirs: "es" },
+  ] as const)("choosing $code for $side gives $mine / $theirs", ({ side, code, mine, theirs }) => {
+    stage({ mine: "en", theirs: "es", recent: ["de", "es"] });
+    chooseLanguage(side, code);
+    expect([settings.mine, settings.theirs]).toEqual([mine, theirs]);
+    expect(settings.recent[0]).toBe(code);
+    expect(settings.recent.filter((c) => c === code)).toHaveLength(1);
+  });
+
+  it("restarts a running session even for the language a side already has", () => {
+    const { talk } = stage({ mine: "en", theirs: "es" });
+    talk.state = "live";
+    chooseLanguage("mine", "en");
+    expect(talk.calls).toEqual(["stop", "start"]);
+  });
+
+  it("keeps five recent languages", () => {
+    stage();
+    for (const code of ["a", "b", "c", "d", "e", "f"]) chooseLanguage("theirs", code);
+    expect(settings.recent).toEqual(["f", "e", "d", "c", "b"]);
+  });
+});
+
+describe("read", () => {
+  it.each([
+    { before: true, calls: ["quiet"], toast: "Read aloud is off", label: "Read aloud is off" },
+    { before: false, calls: [], toast: "Read aloud is on", label: "Read aloud is on" },
+  ])("from the bar, read $before turns over", ({ before, calls, toast, label }) => {
+    const { talk, parts } = stage({ read: before });
+    tap('.bar [data-action="read"]');
+    expect(settings.read).toBe(!before);
+    expect(talk.calls).toEqual(calls);
+    expect(parts.toast.textContent).toBe(toast);
+    expect(parts.read.getAttribute("aria-label")).toBe(label);
+    expect(parts.read.getAttribute("aria-pressed")).toBe(String(!before));
+  });
+});
+
+describe("turn", () => {
+  it("turns their half and back", () => {
+    const { parts } = stage({ face: true });
+    tap('[data-action="turn"]');
+    expect(parts.root.dataset.face).toBe("no");
+    tap('[data-action="turn"]');
+    expect(parts.root.dataset.face).toBe("yes");
+  });
+});
+
+describe("choices", () => {
+  it("reads the languages anew at each access", () => {
+    stage({ mine: "en", theirs: "es" });
+    const first = choices.langs;
+    settings.mine = "de";
+    expect([first.mine, choices.langs.mine, choices.langs.theirs]).toEqual(["en", "de", "es"]);
+  });
+
+  it.each([
+    {
+      read: true,
+      ai: { es: "Lucia" },
+      phone: ["es"],
+      side: "theirs",
+      gives: { ai: "Lucia", phone: true },
+    },
+    { read: true, ai: {}, phone: [], side: "theirs", gives: { ai: null, phone: false } },
+    {
+      read: true,
+      ai: { es: "Lucia" },
+      phone: ["en"],
+      side: "mine",
+      gives: { ai: null, phone: true },
+    },
+    {
+      read: false,
+      ai: { es: "Lucia" },
+      phone: ["es"],
+      side: "theirs",
+      gives: { ai: null, phone: false },
+    },
+  ] as const)("reader($side) with read $read gives $gives", ({ read, ai, phone, side, gives }) => {
+    stage({ mine: "en", theirs: "es", read, ai: { ...ai } as Record<string, string> });
+    for (const code of phone) phoneLanguages.add(code);
+    expect(choices.reader(side)).toEqual(gives);
+  });
+});
+
+describe("the dispatch", () => {
+  it("runs the nearest control's action and nothing for an unknown name", () => {
+    const { talk } = stage({ agreed: true });
+    const glyph = document.querySelector(".mic svg");
+    glyph?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(talk.calls).toEqual(["start"]);
+    const odd = document.createElement("button");
+    odd.dataset.action = "constructor";
+    document.body.append(odd);
+    expect(() => dispatch(new Event("click"))).not.toThrow();
+    odd.click();
+    expect(talk.calls).toEqual(["start"]);
+  });
+});
+
+describe("hiding the app", () => {
+  it.each([
+    { platform: "web", state: "opening", calls: ["stop"] },
+    { platform: "web", state: "live", calls: ["stop"] },
+    { platform: "ios", state: "opening", calls: [] },
+    { platform: "play", state: "live", calls: ["stop"] },
+  ])("on $platform while $state: $calls", ({ platform: kind, state, calls }) => {
+    const { talk } = stage();
+    platform.kind = kind;
+    talk.state = state as TalkState;
+    hidden();
+    expect(talk.calls).toEqual(calls);
+  });
+});

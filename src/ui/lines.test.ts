@@ -1,0 +1,103 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { line, stage } from "../../tests/stage";
+import { cap, renderLine, renderLive } from "./lines";
+import { render } from "./screen";
+
+function kinds(words: HTMLElement): string[] {
+  return [...words.children].map((el) => el.className);
+}
+
+describe("renderLine", () => {
+  it("puts the words small on the speaker's half and the translation as a control on the other", () => {
+    const { parts } = stage();
+    const l = line("mine", "  Where is the station? ", "");
+    renderLine(l);
+    const own = parts.halves.mine.byId.get(l.id);
+    const told = parts.halves.theirs.byId.get(l.id);
+    expect(own?.className).toBe("line own");
+    expect(own?.textContent).toBe("Where is the station?");
+    expect(told?.tagName).toBe("BUTTON");
+    expect(told?.dataset.action).toBe("again");
+    expect(told?.dataset.line).toBe(String(l.id));
+    expect(told?.title).toBe("Say it again");
+    expect(told?.textContent).toBe("…");
+    l.told = "¿Dónde está la estación?";
+    renderLine(l);
+    expect(parts.halves.theirs.words.querySelectorAll(".line")).toHaveLength(1);
+    expect(told?.textContent).toBe("¿Dónde está la estación?");
+    expect(parts.halves.mine.hello.hidden).toBe(true);
+    expect(parts.halves.theirs.hello.hidden).toBe(true);
+  });
+
+  it("keeps at most 220 elements per words area, dropping the oldest line and keeping the greeting first", () => {
+    const { parts } = stage();
+    const all = Array.from({ length: cap }, (_, i) => line("mine", `said ${i}`, `told ${i}`));
+    for (const l of all) renderLine(l);
+    const words = parts.halves.mine.words;
+    expect(words.children).toHaveLength(cap);
+    expect(words.children[1]?.textContent).toBe("said 1");
+    renderLive({ mine: "more", theirs: "" });
+    expect(words.children).toHaveLength(cap);
+    expect(words.firstElementChild).toBe(parts.halves.mine.hello);
+    expect(words.children[1]?.textContent).toBe("said 2");
+    expect(parts.halves.mine.byId.has(all[1]?.id ?? 0)).toBe(false);
+    expect(words.lastElementChild?.textContent).toBe("more");
+  });
+
+  it("writes text as text", () => {
+    const { parts } = stage();
+    renderLine(line("theirs", '<img src=x onerror="alert(1)">', '"><svg onload=alert(1)>'));
+    expect(document.querySelector("img, svg[onload]")).toBeNull();
+    expect(parts.halves.theirs.words.textContent).toContain("<img src=x");
+  });
+});
+
+describe("renderLive", () => {
+  it.each([
+    { live: { mine: "hel", theirs: "" }, mine: "line own live", theirs: "line live dots" },
+    { live: { mine: "", theirs: "ho" }, mine: "line live dots", theirs: "line own live" },
+    { live: { mine: "a", theirs: "b" }, mine: "line own live", theirs: "line own live" },
+    { live: { mine: "", theirs: "" }, mine: null, theirs: null },
+  ])("$live gives mine $mine and theirs $theirs", ({ live, mine, theirs }) => {
+    const { parts } = stage();
+    renderLive(live);
+    const classes = (side: "mine" | "theirs") => parts.halves[side].live?.className ?? null;
+    expect(classes("mine")).toBe(mine);
+    expect(classes("theirs")).toBe(theirs);
+    for (const side of ["mine", "theirs"] as const) {
+      const el = parts.halves[side].live;
+      if (!el) continue;
+      expect(el.getAttribute("aria-hidden")).toBe("true");
+      expect(el.dataset.line).toBeUndefined();
+      if (el.classList.contains("dots")) expect(el.querySelectorAll(".dot")).toHaveLength(3);
+      else expect(el.textContent).toBe(live[side]);
+    }
+  });
+
+  it("keeps the live element after the newest line and removes it when both fall silent", () => {
+    const { parts, talk } = stage();
+    renderLive({ mine: "Where", theirs: "" });
+    expect(parts.halves.mine.hello.hidden).toBe(true);
+    expect(parts.halves.theirs.hello.hidden).toBe(true);
+    const l = line("mine", "Where is it?", "¿Dónde?");
+    talk.lines.push(l);
+    renderLine(l);
+    renderLive({ mine: "And", theirs: "" });
+    expect(kinds(parts.halves.mine.words).slice(1)).toEqual(["line own", "line own live"]);
+    expect(kinds(parts.halves.theirs.words).slice(1)).toEqual(["line", "line live dots"]);
+    renderLive({ mine: "", theirs: "" });
+    expect(kinds(parts.halves.theirs.words).slice(1)).toEqual(["line"]);
+  });
+
+  it("the greetings stay away while only partial words show, and come back once all is gone", () => {
+    const { parts } = stage();
+    renderLive({ mine: "", theirs: "Hol" });
+    render();
+    expect(parts.halves.mine.hello.hidden).toBe(true);
+    renderLive({ mine: "", theirs: "" });
+    render();
+    expect(parts.halves.mine.hello.hidden).toBe(false);
+    expect(parts.halves.theirs.hello.hidden).toBe(false);
+  });
+});

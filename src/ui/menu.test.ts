@@ -1,0 +1,121 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from "vitest";
+import { line, stage, textOf } from "../../tests/stage";
+import "./actions";
+import { menuSheet, shareText, voicesRowText } from "./menu";
+import { callbacks } from "./screen";
+import { settings } from "./settings";
+
+vi.mock("../service/api", async (original) => ({
+  ...(await original<typeof import("../service/api")>()),
+  api: { forget: vi.fn(), sample: (id: string, lang: string) => `/v/${id}/${lang}.mp3` },
+}));
+
+function tap(selector: string): void {
+  const el = document.querySelector<HTMLElement>(selector);
+  if (!el) throw new Error(`nothing at ${selector}`);
+  el.click();
+}
+
+describe("shareText", () => {
+  it("writes each line with the languages recorded on it", () => {
+    const langs = { mine: "en", theirs: "es" };
+    const lines = [
+      line("mine", " Where is the station? ", "¿Dónde está la estación?", langs),
+      line("theirs", "Está a la derecha.", "It is on the right.\n", langs),
+    ];
+    expect(shareText(lines)).toBe(
+      [
+        "English: Where is the station?",
+        "Español: ¿Dónde está la estación?",
+        "",
+        "Español: Está a la derecha.",
+        "English: It is on the right.",
+      ].join("\n"),
+    );
+  });
+
+  it("leaves the name and colon of an empty text, and gives nothing for no lines", () => {
+    expect(shareText([line("theirs", "Hola", "", { mine: "en", theirs: "es" })])).toBe(
+      "Español: Hola\nEnglish: ",
+    );
+    expect(shareText([])).toBe("");
+  });
+});
+
+describe("the menu's voices row", () => {
+  it.each([
+    { ai: {}, shows: "Your phone's own voice" },
+    { ai: { de: "Hans" }, shows: "Your phone's own voice" },
+    { ai: { es: "Lucia", de: "Hans", en: "Ava" }, shows: "Español: Lucia · English: Ava" },
+    { ai: { en: "Ava", es: "Lucia" }, shows: "English: Ava · Español: Lucia" },
+  ] as { ai: Record<string, string>; shows: string }[])(
+    "with $ai it shows $shows",
+    ({ ai, shows }) => {
+      stage({ ai });
+      expect(voicesRowText()).toBe(shows);
+    },
+  );
+});
+
+describe("the menu", () => {
+  it("has share and clear rows only with a transcript", () => {
+    const { talk } = stage();
+    menuSheet();
+    expect(document.querySelector('[data-action="share"]')).toBeNull();
+    talk.lines.push(line("mine", "a", "b"));
+    tap('[data-action="face"]');
+    expect(document.querySelector('[data-action="share"]')).not.toBeNull();
+    expect(document.querySelector('[data-action="clear"]')).not.toBeNull();
+  });
+
+  it("presses the size button of the current size, none for another size, and sets it", () => {
+    stage({ size: 1.1 });
+    menuSheet();
+    expect(document.querySelectorAll('[data-action="size"][aria-pressed="true"]')).toHaveLength(0);
+    tap('[data-action="size"][data-n="1.25"]');
+    expect(settings.size).toBe(1.25);
+    const pressed = document.querySelectorAll<HTMLElement>(
+      '[aria-pressed="true"][data-action="size"]',
+    );
+    expect([...pressed].map((b) => b.dataset.n)).toEqual(["1.25"]);
+    expect(document.querySelector(".screen")?.getAttribute("style")).toContain("--size: 1.25");
+  });
+
+  it("turns face to face from its switch and stays open", () => {
+    const { parts } = stage({ face: true });
+    menuSheet();
+    tap('[data-action="face"]');
+    expect(settings.face).toBe(false);
+    expect(parts.root.dataset.face).toBe("no");
+    expect(document.querySelector('[data-action="face"]')?.getAttribute("aria-checked")).toBe(
+      "false",
+    );
+    expect(document.querySelector("dialog")?.open).toBe(true);
+  });
+
+  it("clear drops every line of both halves and brings both greetings back", () => {
+    const { talk, parts } = stage();
+    const l = line("mine", "hi", "hola");
+    talk.lines.push(l);
+    callbacks.lines([l], { mine: "", theirs: "más" });
+    menuSheet();
+    tap('[data-action="clear"]');
+    expect(talk.calls).toEqual(["clear"]);
+    expect(document.querySelectorAll(".words .line")).toHaveLength(0);
+    expect(parts.halves.mine.hello.hidden).toBe(false);
+    expect(parts.halves.theirs.hello.hidden).toBe(false);
+    expect(document.querySelector("dialog")?.open).toBe(false);
+  });
+
+  it("shows the app language's own name and the care note", () => {
+    stage();
+    menuSheet();
+    expect(textOf(document.querySelector('[data-action="applang"] .small'))).toBe("English");
+    expect(textOf(document.querySelector("h2"))).toBe("Orvalen");
+    const links = [...document.querySelectorAll<HTMLAnchorElement>("a.link")].map(
+      (a) => new URL(a.href).pathname,
+    );
+    expect(links).toEqual(["/help", "/privacy", "/terms"]);
+  });
+});

@@ -1,0 +1,181 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { line, stage } from "../../tests/stage";
+import { callbacks, errorMessage, setStateNote, toast } from "./screen";
+
+describe("errorMessage", () => {
+  it.each([
+    [
+      "mic",
+      "The microphone is not allowed yet. Allow it in your phone's settings, then try again.",
+    ],
+    ["net", "No connection. Check your internet and try again."],
+    ["busy", "Many people are talking right now. Try again in a minute."],
+    ["languages", "Choose two different languages."],
+    ["other", "Something went wrong. Please try again."],
+    ["who", "Something went wrong. Please try again."],
+    ["constructor", "Something went wrong. Please try again."],
+    ["", "Something went wrong. Please try again."],
+  ])("%j gives its message", (code, message) => {
+    expect(errorMessage(code)).toBe(message);
+  });
+});
+
+describe("the state line", () => {
+  it.each([
+    { state: "live", speaking: true, note: "", shows: "Speaking… tap to stop" },
+    { state: "idle", speaking: true, note: "x", shows: "Speaking… tap to stop" },
+    { state: "live", speaking: false, note: "x", shows: "Listening. One at a time." },
+    { state: "opening", speaking: false, note: "x", shows: "One moment…" },
+    { state: "idle", speaking: false, note: "Paused.", shows: "Paused." },
+    { state: "idle", speaking: false, note: "", shows: "Tap the microphone to start" },
+  ] as const)(
+    "$state, speaking $speaking, note $note: $shows",
+    ({ state, speaking, note, shows }) => {
+      const { talk, parts } = stage();
+      talk.state = state;
+      setStateNote(note);
+      callbacks.speaking(speaking ? line("mine", "a", "b") : null);
+      expect(parts.state.textContent).toBe(shows);
+    },
+  );
+
+  it.each([
+    ["quiet", "Paused. Tap the microphone to go on."],
+    ["net", "No connection. Check your internet and try again."],
+    [
+      "lost",
+      "The microphone is not allowed yet. Allow it in your phone's settings, then try again.",
+    ],
+    ["", "Tap the microphone to start"],
+    ["toString", "Tap the microphone to start"],
+  ])("an idle state for the reason %j shows %j until the next change", (reason, shows) => {
+    const { talk, parts } = stage();
+    talk.state = "idle";
+    callbacks.state("idle", reason);
+    expect(parts.state.textContent).toBe(shows);
+    talk.state = "opening";
+    callbacks.state("opening", "");
+    talk.state = "idle";
+    callbacks.state("idle", "");
+    expect(parts.state.textContent).toBe("Tap the microphone to start");
+  });
+
+  it("shows Speaking while a line is read after a stop for silence, then the note again", () => {
+    const { talk, parts } = stage();
+    talk.state = "idle";
+    callbacks.state("idle", "quiet");
+    callbacks.speaking(line("theirs", "hola", "hello"));
+    expect(parts.state.textContent).toBe("Speaking… tap to stop");
+    callbacks.speaking(null);
+    expect(parts.state.textContent).toBe("Paused. Tap the microphone to go on.");
+  });
+});
+
+describe("render", () => {
+  it("labels the controls and follows the session's state", () => {
+    const { talk, parts } = stage({ read: false });
+    expect(parts.mic.getAttribute("aria-label")).toBe("Start");
+    expect(parts.mic.getAttribute("aria-pressed")).toBe("false");
+    expect(parts.read.getAttribute("aria-label")).toBe("Read aloud is off");
+    expect(parts.read.getAttribute("aria-pressed")).toBe("false");
+    expect(parts.swap.getAttribute("aria-label")).toBe("Swap the two sides");
+    expect(parts.menu.getAttribute("aria-label")).toBe("Menu");
+    expect(parts.turn.getAttribute("aria-label")).toBe("Face to face");
+    expect(parts.halves.mine.lang.getAttribute("aria-label")).toBe("I speak: English");
+    expect(parts.halves.theirs.lang.getAttribute("aria-label")).toBe("They speak: Spanish");
+    expect(parts.halves.theirs.langName.textContent).toBe("Español");
+    talk.state = "opening";
+    callbacks.state("opening", "");
+    expect(parts.mic.getAttribute("aria-label")).toBe("One moment…");
+    expect(parts.root.dataset.state).toBe("opening");
+    talk.state = "live";
+    callbacks.state("live", "");
+    expect(parts.mic.getAttribute("aria-label")).toBe("Pause");
+    expect(parts.mic.getAttribute("aria-pressed")).toBe("true");
+    expect(parts.mic.querySelector(".icon-pause")).not.toBeNull();
+  });
+
+  it("tags each half with its language and direction, and greets in it", () => {
+    const { parts } = stage({ mine: "ar", theirs: "xx" });
+    expect(parts.halves.mine.half.lang).toBe("ar");
+    expect(parts.halves.mine.half.dir).toBe("rtl");
+    expect(parts.halves.mine.greeting.textContent).toBe("مرحبا");
+    expect(parts.halves.theirs.half.dir).toBe("ltr");
+    expect(parts.halves.theirs.greeting.textContent).toBe("Hello");
+    expect(parts.halves.theirs.tagline.textContent).toBe("Just talk. I translate for both of us.");
+  });
+
+  it("sets the face, size and reading values", () => {
+    const { parts } = stage({ face: false, size: 1.25 });
+    expect(parts.root.dataset.face).toBe("no");
+    expect(parts.root.style.getPropertyValue("--size")).toBe("1.25");
+    expect(parts.root.classList.contains("reading")).toBe(false);
+    callbacks.speaking(line("mine", "a", "b"));
+    expect(parts.root.classList.contains("reading")).toBe(true);
+  });
+});
+
+describe("the level", () => {
+  it.each([
+    [0, "0"],
+    [0.25, "0.6"],
+    [0.42, "1"],
+    [3, "1"],
+  ])("level %d gives loud %s", (level, loud) => {
+    const { parts } = stage();
+    callbacks.level(level);
+    expect(Number(parts.root.style.getPropertyValue("--loud"))).toBeCloseTo(Number(loud));
+  });
+});
+
+describe("the speaking marks", () => {
+  it("mark both elements of the line being read, and only those", () => {
+    const { parts } = stage();
+    const a = line("mine", "hi", "hola");
+    const b = line("theirs", "bien", "fine");
+    callbacks.lines([a, b], { mine: "", theirs: "" });
+    callbacks.speaking(a);
+    expect(parts.halves.mine.byId.get(a.id)?.classList.contains("now")).toBe(true);
+    expect(parts.halves.theirs.byId.get(a.id)?.classList.contains("now")).toBe(true);
+    callbacks.speaking(b);
+    expect(document.querySelectorAll(".now")).toHaveLength(2);
+    expect(parts.halves.mine.byId.get(a.id)?.classList.contains("now")).toBe(false);
+    callbacks.speaking(null);
+    expect(document.querySelectorAll(".now")).toHaveLength(0);
+  });
+});
+
+describe("toast", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("a refusal shows its message for 6 seconds", () => {
+    const { parts } = stage();
+    callbacks.refused("busy");
+    expect(parts.toast.hidden).toBe(false);
+    expect(parts.toast.textContent).toBe(
+      "Many people are talking right now. Try again in a minute.",
+    );
+    vi.advanceTimersByTime(5999);
+    expect(parts.toast.hidden).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(parts.toast.hidden).toBe(true);
+  });
+
+  it("a second toast replaces the first and stays 6 seconds from then", () => {
+    const { parts } = stage();
+    toast("one");
+    vi.advanceTimersByTime(5000);
+    toast("two");
+    expect(parts.toast.textContent).toBe("two");
+    vi.advanceTimersByTime(5999);
+    expect(parts.toast.hidden).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(parts.toast.hidden).toBe(true);
+  });
+});

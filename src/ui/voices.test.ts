@@ -1,0 +1,198 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { stage } from "../../tests/stage";
+import type { VoiceInfo } from "../service/api";
+import { settings } from "./settings";
+import { type SamplePlayer, setupSamplePlayer, stopSample, voices, voicesSheet } from "./voices";
+
+vi.mock("../service/api", async (original) => ({
+  ...(await original<typeof import("../service/api")>()),
+  api: { sample: (id: string, lang: string) => `https://x.test/voices/${id}/${lang}.mp3` },
+}));
+
+function voice(id: string, home: string, sex = "f"): VoiceInfo {
+  return { id, home, sex };
+}
+
+/** The ids of the cards of each grid, in order. */
+function grids(): string[][] {
+  return [...document.querySelectorAll(".grid")].map((grid) =>
+    [...grid.querySelectorAll<HTMLElement>('[data-action="voice"]')].map(
+      (el) => el.dataset.id ?? "",
+    ),
+  );
+}
+
+function texts(selector: string): string[] {
+  return [...document.querySelectorAll(selector)].map((el) => el.textContent ?? "");
+}
+
+class FakePlayer implements SamplePlayer {
+  src = "";
+  playing = false;
+  fail: (() => void) | null = null;
+  listeners = new Map<string, () => void>();
+  play(): Promise<void> {
+    this.playing = true;
+    return new Promise((_, reject) => {
+      this.fail = () => reject(new Error("no"));
+    });
+  }
+  pause(): void {
+    this.playing = false;
+  }
+  addEventListener(type: string, listener: () => void): void {
+    this.listeners.set(type, listener);
+  }
+}
+
+afterEach(() => {
+  voices.length = 0;
+});
+
+describe("the voices sheet", () => {
+  it("lists the native voices, then the others with English ones first, in catalogue order", () => {
+    stage({ mine: "en", theirs: "es" });
+    voices.push(
+      voice("A", "de"),
+      voice("B", "es"),
+      voice("C", "en", "m"),
+      voice("D", "fr"),
+      voice("E", "es"),
+    );
+    voicesSheet();
+    expect(grids()).toEqual([
+      ["B", "E"],
+      ["C", "A", "D"],
+    ]);
+    expect(texts("h4")).toEqual(["Native speakers of Spanish", "More voices"]);
+    expect(texts(".grid .small")).toEqual([
+      "Woman",
+      "Woman",
+      "Man · English",
+      "Woman · German",
+      "Woman · French",
+    ]);
+  });
+
+  it("keeps catalogue order for English and leaves out the subheadings without native voices", () => {
+    stage({ mine: "es", theirs: "en" });
+    voices.push(voice("A", "de"), voice("B", "es"), voice("C", "en"));
+    voicesSheet("theirs");
+    expect(grids()).toEqual([["C"], ["A", "B"]]);
+    voicesSheet("mine");
+    expect(grids()).toEqual([["B"], ["C", "A"]]);
+    voices.splice(0, voices.length, voice("A", "de"));
+    voicesSheet("theirs");
+    expect(texts("h4")).toEqual([]);
+    expect(document.querySelector("h3 + .grid")).not.toBeNull();
+  });
+
+  it("shows every native voice and at most 60 others", () => {
+    stage({ theirs: "es" });
+    for (let i = 0; i < 70; i += 1) voices.push(voice(`x${i}`, "de"));
+    for (let i = 0; i < 3; i += 1) voices.push(voice(`n${i}`, "es"));
+    voicesSheet();
+    const [native, more] = grids();
+    expect(native).toHaveLength(3);
+    expect(more).toHaveLength(60);
+    expect(more?.at(-1)).toBe("x59");
+  });
+
+  it("selects the tab of its side and labels both with the languages", () => {
+    stage({ mine: "en", theirs: "es" });
+    voicesSheet();
+    const tabs = [...document.querySelectorAll('[role="tab"]')];
+    expect(tabs.map((t) => t.textContent)).toEqual([
+      "My words in Spanish",
+      "Their words in English",
+    ]);
+    expect(tabs.map((t) => t.getAttribute("aria-selected"))).toEqual(["true", "false"]);
+    expect(document.querySelector('[role="tablist"]')).not.toBeNull();
+  });
+
+  it("moves the current mark with the chosen voice and keeps other languages' choices", () => {
+    stage({ mine: "en", theirs: "es", ai: { de: "Hans" } });
+    voices.push(voice("Lucia", "es"), voice("Ava", "en"));
+    voicesSheet();
+    const phone = () => document.querySelector('.row[data-action="voice"]');
+    expect(phone()?.getAttribute("aria-current")).toBe("true");
+    expect(phone()?.querySelector(".small")?.textContent).toBe(
+      "Your phone has no voice for Spanish. The words show as subtitles.",
+    );
+    document.querySelector<HTMLElement>('.pick[data-id="Ava"]')?.click();
+    expect(settings.ai).toEqual({ de: "Hans", es: "Ava" });
+    expect(document.querySelector(".card.current .title")?.textContent).toBe("Ava");
+    expect(phone()?.hasAttribute("aria-current")).toBe(false);
+    document.querySelector<HTMLElement>('.row[data-action="voice"]')?.click();
+    expect(settings.ai).toEqual({ de: "Hans" });
+    expect(document.querySelector(".card.current")).toBeNull();
+  });
+
+  it("redraws its read-aloud switch without a toast", () => {
+    const { parts } = stage({ read: true });
+    voicesSheet();
+    document.querySelector<HTMLElement>('[role="switch"][data-action="read"]')?.click();
+    expect(settings.read).toBe(false);
+    expect(document.querySelector('[role="switch"]')?.getAttribute("aria-checked")).toBe("false");
+    expect(parts.toast.hidden).toBe(true);
+  });
+});
+
+describe("voice samples", () => {
+  let player: FakePlayer;
+  beforeEach(() => {
+    player = new FakePlayer();
+    setupSamplePlayer(player);
+  });
+
+  function play(id: string): HTMLElement {
+    const el = document.querySelector<HTMLElement>(`.play[data-id="${id}"]`);
+    if (!el) throw new Error(`no play control for ${id}`);
+    el.click();
+    return el;
+  }
+
+  it("plays one sample at a time, and a second tap stops it", () => {
+    stage({ theirs: "es" });
+    voices.push(voice("A", "de"), voice("B", "es"));
+    voicesSheet();
+    play("A");
+    expect(player.src).toBe("https://x.test/voices/A/es.mp3");
+    expect(texts(".playing").length).toBe(1);
+    play("B");
+    expect(player.src).toBe("https://x.test/voices/B/es.mp3");
+    expect(
+      [...document.querySelectorAll<HTMLElement>(".playing")].map((el) => el.dataset.id),
+    ).toEqual(["B"]);
+    play("B");
+    expect(player.playing).toBe(false);
+    expect(document.querySelectorAll(".playing")).toHaveLength(0);
+  });
+
+  it("a failed sample shows the network message; a stopped one shows nothing", async () => {
+    const { parts } = stage({ theirs: "es" });
+    voices.push(voice("A", "de"));
+    voicesSheet();
+    play("A");
+    const first = player.fail;
+    stopSample();
+    first?.();
+    await Promise.resolve();
+    expect(parts.toast.hidden).toBe(true);
+    play("A");
+    player.fail?.();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(parts.toast.textContent).toBe("No connection. Check your internet and try again.");
+    expect(document.querySelectorAll(".playing")).toHaveLength(0);
+  });
+
+  it("the end of playback clears the mark", () => {
+    stage({ theirs: "es" });
+    voices.push(voice("A", "de"));
+    voicesSheet();
+    play("A");
+    player.listeners.get("ended")?.();
+    expect(document.querySelectorAll(".playing")).toHaveLength(0);
+  });
+});
