@@ -1,0 +1,135 @@
+// The whole app for browser tests: the reference service in-process with a scripted speech
+// engine and local voices, serving the built app from dist/, and Chromium with a fake
+// microphone playing a spoken WAV file.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { type RunningServer, startServer } from "../server/app";
+import type { Settings } from "../server/settings";
+import type { ScriptStep } from "../server/speech/script";
+import type { Token } from "../server/speech/wire";
+import { testSettings } from "../server/testing";
+import { launchChromium } from "./chromium";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const dist = join(root, "dist");
+
+export interface Rig {
+  server: RunningServer;
+  browser: Browser;
+  /** What the speech service says on every connection; change it in place between tests. */
+  script: ScriptStep[];
+  close(): Promise<void>;
+}
+
+/** Starts the service on the built app and a browser. `npm test` builds the app first. */
+export async function rig(settings: Partial<Settings> = {}): Promise<Rig> {
+  if (!existsSync(join(dist, "index.html"))) {
+    throw new Error("dist/index.html is missing: build the app first (npx vite build)");
+  }
+  const script: ScriptStep[] = [];
+  const server = await startServer({
+    settings: testSettings(settings),
+    dist,
+    script,
+    record: true,
+  });
+  const browser = await launchChromium({ wav: join(root, "tests/fixtures/speech.wav") });
+  return {
+    server,
+    browser,
+    script,
+    close: async () => {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+export interface Opened {
+  page: Page;
+  context: BrowserContext;
+  /** Uncaught errors of the page. */
+  errors: string[];
+}
+
+export interface OpenOptions extends BrowserContextOptions {
+  /** A settings record stored before the first load (not again after a reload). */
+  stored?: Record<string, unknown>;
+}
+
+/** Opens the app in a fresh browser context and waits until it shows. */
+export async function openApp(r: Rig, options: OpenOptions = {}): Promise<Opened> {
+  const { stored, ...contextOptions } = options;
+  const context = await r.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: "en-US",
+    ...contextOptions,
+  });
+  if (stored) {
+    await context.addInitScript((record) => {
+      if (sessionStorage.getItem("seeded")) return;
+      sessionStorage.setItem("seeded", "1");
+      localStorage.setItem("orv", record);
+    }, JSON.stringify(stored));
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(r.server.url);
+  await page.waitForSelector(".screen:not([hidden])");
+  return { page, context, errors };
+}
+
+/** Speech of one side: provisional unless `final`. */
+export function said(text: string, language: string, final = true): Token {
+  return { text, language, is_final: final };
+}
+
+/** A piece of translation of speech in `from`. */
+export function told(text: string, from: string, to: string): Token {
+  return {
+    text,
+    translation_status: "translation",
+    source_language: from,
+    language: to,
+    is_final: true,
+  };
+}
+
+/** The end-of-utterance marker. */
+export const end: Token = { text: "<end>", is_final: true };
+
+/** Waits until their half has slid into place and nothing moves. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const screen = document.querySelector(".screen");
+    return (
+      screen?.classList.contains("open") &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity)
+    );
+  });
+}
+
+/** Serious and critical findings of axe-core on the page as it is now. */
+export async function axe(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: join(root, "node_modules/axe-core/axe.min.js") });
+  return page.evaluate(async () => {
+    const run = (
+      window as unknown as {
+        axe: {
+          run(node: Node): Promise<{
+            violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+          }>;
+        };
+      }
+    ).axe;
+    const result = await run.run(document);
+    return result.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  });
+}
