@@ -118,7 +118,8 @@ export async function buildServer(options: ServerOptions = {}) {
   }
 
   const speech: SpeechRecord[] = [];
-  const script = options.script ?? (settings.speechScript ? readScript(settings.speechScript) : null);
+  const script =
+    options.script ?? (settings.speechScript ? readScript(settings.speechScript) : null);
   const service = speechService({
     keys,
     clock,
@@ -138,10 +139,9 @@ export async function buildServer(options: ServerOptions = {}) {
       service.upgrade(req, socket, head);
     } else socket.destroy();
   });
-  app.addHook("onClose", async () => {
-    service.close();
-    store.close();
-  });
+  // Speech connections are upgraded sockets, which the HTTP server would wait for.
+  app.addHook("preClose", async () => service.close());
+  app.addHook("onClose", async () => store.close());
   return { app, store, settings, speech };
 }
 

@@ -29,7 +29,9 @@ export function installErrors(app: FastifyInstance): void {
     if (known) return reply.status(known[0]).send({ error: { code: known[1] } });
     const status = error.statusCode ?? 500;
     if (error.validation || (status >= 400 && status < 500)) {
-      return reply.status(status >= 400 && status < 500 ? status : 400).send({ error: { code: "bad" } });
+      return reply
+        .status(status >= 400 && status < 500 ? status : 400)
+        .send({ error: { code: "bad" } });
     }
     return reply.status(500).send({ error: { code: "fault" } });
   });

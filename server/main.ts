@@ -13,7 +13,9 @@ try {
 const app = await buildIfNeeded();
 const server = await startServer();
 const shown = server.url.replace("//0.0.0.0:", "//localhost:").replace("//[::]:", "//localhost:");
-process.stdout.write(`Orvalen listening on ${shown}${app ? "" : " (the app is not built: no index.html)"}\n`);
+process.stdout.write(
+  `Orvalen listening on ${shown}${app ? "" : " (the app is not built: no index.html)"}\n`,
+);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

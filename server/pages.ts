@@ -47,5 +47,7 @@ export function installPages(app: FastifyInstance): void {
   for (const [path, html] of Object.entries(pages)) {
     app.get(path, async (_request, reply) => reply.type("text/html; charset=utf-8").send(html));
   }
-  app.get("/site.css", async (_request, reply) => reply.type("text/css; charset=utf-8").send(style));
+  app.get("/site.css", async (_request, reply) =>
+    reply.type("text/css; charset=utf-8").send(style),
+  );
 }

@@ -98,9 +98,11 @@ export function readSettings(env: Env = process.env): Settings {
     throw new SettingError("ORV_SPEECH=soniox needs SONIOX_API_KEY");
   }
   const voices = choice(env, "ORV_VOICES", openaiKey ? "openai" : "local", ["local", "openai"]);
-  if (voices === "openai" && !openaiKey) throw new SettingError("ORV_VOICES=openai needs ORV_OPENAI_KEY");
+  if (voices === "openai" && !openaiKey)
+    throw new SettingError("ORV_VOICES=openai needs ORV_OPENAI_KEY");
   const host = text(env, "ORV_HOST", "localhost");
-  if (!/^[A-Za-z0-9.:-]+$/.test(host)) throw new SettingError("ORV_HOST must be a host name or address");
+  if (!/^[A-Za-z0-9.:-]+$/.test(host))
+    throw new SettingError("ORV_HOST must be a host name or address");
   return {
     host,
     port: whole(env, "ORV_PORT", 8080, 0, 65535),

@@ -62,7 +62,9 @@ export function openStore(path: string): Store {
     );
     CREATE INDEX IF NOT EXISTS talks_device ON talks(device);
   `);
-  const insertDevice = db.prepare("INSERT INTO devices (token, platform, created) VALUES (?, ?, ?)");
+  const insertDevice = db.prepare(
+    "INSERT INTO devices (token, platform, created) VALUES (?, ?, ?)",
+  );
   const findDevice = db.prepare<[string], { id: number }>("SELECT id FROM devices WHERE token = ?");
   const insertTalk = db.prepare(
     "INSERT INTO talks (device, mine, theirs, started, ends) VALUES (?, ?, ?, ?, ?)",

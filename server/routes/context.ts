@@ -34,5 +34,10 @@ export function voiceById(context: Context, id: string): VoiceEntry | null {
 }
 
 /** Schema pieces used by several routes. */
-export const code = { type: "string", minLength: 2, maxLength: 12, pattern: "^[a-z]{2,3}(-[A-Z]{2})?$" };
+export const code = {
+  type: "string",
+  minLength: 2,
+  maxLength: 12,
+  pattern: "^[a-z]{2,3}(-[A-Z]{2})?$",
+};
 export const empty = { type: "object", additionalProperties: false, maxProperties: 0 };

@@ -18,7 +18,8 @@ export function deviceRoutes(app: FastifyInstance, context: Context): void {
       },
     },
     async (request) => {
-      if (!context.rates.installs.hit(request.ip, context.clock())) throw new HttpError(429, "slow");
+      if (!context.rates.installs.hit(request.ip, context.clock()))
+        throw new HttpError(429, "slow");
       return { token: context.store.install(request.body.platform, context.clock()) };
     },
   );

@@ -25,7 +25,8 @@ export function voiceRoutes(app: FastifyInstance, context: Context): void {
     },
     async (request, reply) => {
       const device = deviceOf(context, request);
-      if (!context.rates.voices.hit(String(device), context.clock())) throw new HttpError(429, "slow");
+      if (!context.rates.voices.hit(String(device), context.clock()))
+        throw new HttpError(429, "slow");
       const { text, lang } = request.body;
       const voice = voiceById(context, request.body.voice);
       if (!voice) throw new HttpError(404, "voice");
@@ -40,7 +41,8 @@ export function voiceRoutes(app: FastifyInstance, context: Context): void {
       async function* rest() {
         if (first?.done) return;
         if (first) yield first.value;
-        for (let next = await speech.next(); !next.done; next = await speech.next()) yield next.value;
+        for (let next = await speech.next(); !next.done; next = await speech.next())
+          yield next.value;
       }
       return reply.type("application/octet-stream").send(Readable.from(rest()));
     },

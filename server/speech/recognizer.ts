@@ -59,7 +59,10 @@ export class Recognizer {
 
   /** The counters every result message carries. */
   get times(): { final_audio_proc_ms: number; total_audio_proc_ms: number } {
-    return { final_audio_proc_ms: Math.round(this.finalMs), total_audio_proc_ms: Math.round(this.ms) };
+    return {
+      final_audio_proc_ms: Math.round(this.finalMs),
+      total_audio_proc_ms: Math.round(this.ms),
+    };
   }
 
   private step(samples: Int16Array): void {

@@ -24,7 +24,12 @@ export function openaiVoices(options: OpenaiOptions): VoiceEngine {
       const reply = await call(`${options.url}/audio/speech`, {
         method: "POST",
         headers: { authorization: `Bearer ${options.key}`, "content-type": "application/json" },
-        body: JSON.stringify({ model: options.model, input: text, voice: voice.id, response_format: "pcm" }),
+        body: JSON.stringify({
+          model: options.model,
+          input: text,
+          voice: voice.id,
+          response_format: "pcm",
+        }),
         signal: signal ?? null,
       }).catch(() => null);
       if (!reply?.ok || !reply.body) throw new VoiceError("voice provider failed");

@@ -1,11 +1,13 @@
 import { Mp3Encoder } from "@breezystack/lamejs";
-import { phrase } from "../speech/phrasebook.ts";
 import type { VoiceEntry } from "../settings.ts";
+import { phrase } from "../speech/phrasebook.ts";
 import { type VoiceEngine, voiceRate } from "./voice.ts";
 
 /** Encodes 24 kHz mono PCM bytes as MP3. */
 export function mp3(pcm: Uint8Array): Uint8Array {
-  const samples = new Int16Array(pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + (pcm.length & ~1)));
+  const samples = new Int16Array(
+    pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + (pcm.length & ~1)),
+  );
   const encoder = new Mp3Encoder(1, voiceRate, 64);
   const parts: Uint8Array[] = [];
   for (let at = 0; at < samples.length; at += 1152 * 20) {

@@ -7,7 +7,12 @@ export interface VoiceEngine {
    * Speaks `text` in `lang` with `voice`: little-endian 16-bit mono PCM at 24 kHz, in chunks
    * of whole samples, given while the synthesis goes on.
    */
-  speak(text: string, lang: string, voice: VoiceEntry, signal?: AbortSignal): AsyncIterable<Uint8Array>;
+  speak(
+    text: string,
+    lang: string,
+    voice: VoiceEntry,
+    signal?: AbortSignal,
+  ): AsyncIterable<Uint8Array>;
 }
 
 /** Output rate of every voice. */
