@@ -1,9 +1,13 @@
 import { createHash } from "node:crypto";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { builtinCodes } from "../src/lang/codes.ts";
+import { buildServer } from "./app.ts";
 import type { Settings } from "./settings.ts";
-import { testApp } from "./testing.ts";
+import { testApp, testSettings } from "./testing.ts";
 
 type App = Awaited<ReturnType<typeof testApp>>;
 const open: App[] = [];
@@ -241,5 +245,18 @@ describe("bodies and headers", () => {
     expect(reply.statusCode).toBe(204);
     expect(reply.headers["access-control-allow-origin"]).toBe("*");
     expect(reply.headers["access-control-allow-headers"]).toContain("authorization");
+  });
+});
+
+describe("the built app", () => {
+  it("is served at / from dist, under the same headers", async () => {
+    const dist = mkdtempSync(join(tmpdir(), "orvalen-dist-"));
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvalen app</title>");
+    const built = await buildServer({ settings: testSettings(), dist });
+    open.push(built);
+    const reply = await built.app.inject({ url: "/" });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toContain("Orvalen app");
+    expect(reply.headers["content-security-policy"]).toContain("connect-src 'self'");
   });
 });

@@ -115,6 +115,14 @@ export async function buildServer(options: ServerOptions = {}) {
   const dist = resolve(options.dist ?? "dist");
   if (existsSync(resolve(dist, "index.html"))) {
     await app.register(fastifyStatic, { root: dist, prefix: "/", wildcard: true });
+  } else {
+    app.get("/", async (_request, reply) =>
+      reply
+        .type("text/html; charset=utf-8")
+        .send(
+          "<!doctype html><title>Orvalen</title><p>The app is not built: there is no dist/index.html.</p>",
+        ),
+    );
   }
 
   const speech: SpeechRecord[] = [];
