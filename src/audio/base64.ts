@@ -5,7 +5,7 @@ interface NativeBytes {
   toBase64?: () => string;
 }
 interface NativeBytesCtor {
-  fromBase64?: (text: string) => Uint8Array;
+  fromBase64?: (text: string, options?: { lastChunkHandling?: "strict" }) => Uint8Array;
 }
 
 const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
@@ -75,5 +75,11 @@ export function toBase64(bytes: Uint8Array): string {
 
 /** Bytes of standard Base64 text; throws a SyntaxError for text that is not Base64. */
 export function fromBase64(text: string): Uint8Array {
-  return nativeFrom ? nativeFrom(text) : decodeFallback(text);
+  if (!nativeFrom) return decodeFallback(text);
+  // The native decoder skips ASCII white space and, by default, accepts missing padding;
+  // both would let malformed audio through, so they are refused here as in the fallback.
+  if (text.length % 4 !== 0 || /\s/.test(text)) {
+    throw new SyntaxError("Base64 text is not padded to a multiple of 4 or holds white space");
+  }
+  return nativeFrom(text, { lastChunkHandling: "strict" });
 }

@@ -1,0 +1,193 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { loadSettings, remember, type SettingsStorage, saveSettings, settings } from "./settings";
+
+const phone = { width: 390, finePointer: false };
+const desk = { width: 1440, finePointer: true };
+
+function memory(stored?: string): SettingsStorage & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  if (stored !== undefined) data.set("orv", stored);
+  return {
+    data,
+    getItem: (k) => data.get(k) ?? null,
+    setItem: (k, v) => {
+      data.set(k, v);
+    },
+  };
+}
+
+const firstStart = {
+  mine: "",
+  theirs: "",
+  app: "",
+  recent: [],
+  read: true,
+  face: true,
+  size: 1,
+  ai: {},
+  agreed: false,
+};
+
+describe("loadSettings", () => {
+  it("starts a phone with the defaults, fields in their order", () => {
+    loadSettings(memory(), phone);
+    expect(settings).toEqual(firstStart);
+    expect(Object.keys(settings)).toEqual(Object.keys(firstStart));
+  });
+
+  it.each([
+    [{ width: 1440, finePointer: true }, false],
+    [{ width: 900, finePointer: true }, false],
+    [{ width: 899, finePointer: true }, true],
+    [{ width: 1440, finePointer: false }, true],
+  ])("decides face from the screen %j: %s", (screen, face) => {
+    loadSettings(memory(), screen);
+    expect(settings.face).toBe(face);
+  });
+
+  it.each([
+    ["a stored face on a wide mouse screen", '{"face":true}', desk, { face: true }],
+    ["a stored face on a phone", '{"face":false}', phone, { face: false }],
+    ["only read, false", '{"read":false}', phone, { read: false }],
+    ["recent replaced whole", '{"recent":["de"]}', phone, { recent: ["de"] }],
+    ["ai replaced whole", '{"ai":{"fr":"Léa"}}', phone, { ai: { fr: "Léa" } }],
+    ["a size", '{"size":0.85}', phone, { size: 0.85 }],
+  ])("takes %s", (_, stored, screen, changed) => {
+    loadSettings(memory(stored), screen);
+    expect(settings).toEqual({ ...firstStart, face: screen === phone, ...changed });
+  });
+
+  it.each([
+    ["not JSON", "{mine:"],
+    ["an array", '["de"]'],
+    ["a string", '"de"'],
+    ["null", "null"],
+    ["a number", "4"],
+  ])("keeps the defaults for stored text that is %s, and leaves it stored", (_, stored) => {
+    const storage = memory(stored);
+    loadSettings(storage, phone);
+    expect(settings).toEqual(firstStart);
+    expect(storage.data.get("orv")).toBe(stored);
+  });
+
+  it("overwrites unreadable stored text at the first save", () => {
+    const storage = memory("not json");
+    loadSettings(storage, phone);
+    settings.agreed = true;
+    saveSettings();
+    expect(JSON.parse(storage.data.get("orv") ?? "")).toEqual({ ...firstStart, agreed: true });
+  });
+
+  it.each([
+    ["a number for a text", { mine: 3 }],
+    ["a text for a number", { size: "big" }],
+    ["a text for a yes/no", { read: "no" }],
+    ["a list with a number", { recent: ["de", 4] }],
+    ["a list for the voices", { ai: ["x"] }],
+    ["a voice that is not a text", { ai: { de: 1 } }],
+  ])("keeps the default for %s", (_, stored) => {
+    loadSettings(memory(JSON.stringify(stored)), phone);
+    expect(settings).toEqual(firstStart);
+  });
+
+  it("forgets what an earlier load held", () => {
+    loadSettings(memory('{"mine":"de","extra":1}'), phone);
+    loadSettings(memory(), phone);
+    expect(settings).toEqual(firstStart);
+  });
+});
+
+describe("saveSettings", () => {
+  it("writes the nine fields in order, then unknown members unchanged", () => {
+    const storage = memory('{"later":{"x":[1]},"ai":{"de":"Jonas"},"mine":"de","__proto__":7}');
+    loadSettings(storage, phone);
+    saveSettings();
+    const written = storage.data.get("orv") ?? "";
+    expect(written).toBe(
+      JSON.stringify({ ...firstStart, mine: "de", ai: { de: "Jonas" } }).slice(0, -1) +
+        ',"later":{"x":[1]},"__proto__":7}',
+    );
+    expect(Object.getPrototypeOf(settings)).toBe(Object.prototype);
+  });
+
+  it("keeps the order in which voices were added, through save and load", () => {
+    const storage = memory();
+    loadSettings(storage, phone);
+    settings.ai.sw = "Amani";
+    settings.ai.de = "Jonas";
+    settings.ai.fr = "Léa";
+    delete settings.ai.sw;
+    settings.ai.de = "Mia";
+    settings.ai.sw = "Baraka";
+    saveSettings();
+    loadSettings(storage, phone);
+    expect(Object.entries(settings.ai)).toEqual([
+      ["de", "Mia"],
+      ["fr", "Léa"],
+      ["sw", "Baraka"],
+    ]);
+  });
+
+  it("loads back exactly what it wrote", () => {
+    const code = fc.constantFrom("en", "de", "fil", "zh-TW", "no", "ar");
+    const record = fc.record({
+      mine: code,
+      theirs: code,
+      app: fc.string(),
+      recent: fc.uniqueArray(code, { maxLength: 5 }),
+      read: fc.boolean(),
+      face: fc.boolean(),
+      size: fc.constantFrom(0.85, 1, 1.25, 1.5),
+      ai: fc.dictionary(code, fc.string()),
+      agreed: fc.boolean(),
+      zz: fc.jsonValue(),
+    });
+    fc.assert(
+      fc.property(record, fc.boolean(), (saved, wide) => {
+        const storage = memory(JSON.stringify(saved));
+        loadSettings(storage, wide ? desk : phone);
+        saveSettings();
+        const written = storage.data.get("orv") ?? "";
+        loadSettings(storage, wide ? phone : desk);
+        expect(JSON.stringify(settings)).toBe(written);
+        expect(JSON.parse(written)).toEqual(JSON.parse(JSON.stringify(saved)));
+      }),
+    );
+  });
+
+  it("keeps a change in memory when the storage is full", () => {
+    const storage = memory();
+    loadSettings(
+      {
+        getItem: storage.getItem,
+        setItem: () => {
+          throw new DOMException("full", "QuotaExceededError");
+        },
+      },
+      phone,
+    );
+    settings.size = 1.5;
+    expect(() => saveSettings()).not.toThrow();
+    expect(settings.size).toBe(1.5);
+  });
+});
+
+describe("remember", () => {
+  it.each([
+    ["puts a new code first", ["de", "fr"], "es", ["es", "de", "fr"]],
+    ["moves a known code to the front", ["de", "fr", "es"], "es", ["es", "de", "fr"]],
+    ["keeps a first code where it is", ["de", "fr"], "de", ["de", "fr"]],
+    ["drops the oldest past five", ["a", "b", "c", "d", "e"], "f", ["f", "a", "b", "c", "d"]],
+  ])("%s", (_, recent, code, after) => {
+    const before = [...recent];
+    expect(remember(code, recent)).toEqual(after);
+    expect(recent).toEqual(before);
+  });
+
+  it("reads the settings' list by default", () => {
+    loadSettings(memory('{"recent":["de"]}'), phone);
+    expect(remember("fr")).toEqual(["fr", "de"]);
+    expect(settings.recent).toEqual(["de"]);
+  });
+});

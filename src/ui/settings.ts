@@ -1,0 +1,142 @@
+/** Everything the user chooses, kept on the phone in one record. */
+export interface Settings {
+  /** Conversation language of the phone's owner (lower half); "" until start-up fills it. */
+  mine: string;
+  /** Conversation language of the person across (upper half); "" until start-up fills it. */
+  theirs: string;
+  /** App language chosen by the user; "" follows the device. */
+  app: string;
+  /** Conversation languages chosen last, most recent first, no code twice, at most 5. */
+  recent: string[];
+  /** Read every finished translation aloud to the listener. */
+  read: boolean;
+  /** Face-to-face mode: the upper half is turned for the person across. */
+  face: boolean;
+  /** Factor on the type size of transcript lines. */
+  size: number;
+  /** AI voice id per language code, in the order the languages were added. */
+  ai: Record<string, string>;
+  /** The user has accepted the consent sheet. */
+  agreed: boolean;
+  /** Members of a stored record that this version does not know, kept and written back. */
+  [extra: string]: unknown;
+}
+
+/** Key-value storage as the browser's `localStorage` offers it. */
+export interface SettingsStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** What decides the default of `face`: a wide screen used with a mouse starts flat. */
+export interface ScreenKind {
+  width: number;
+  finePointer: boolean;
+}
+
+type Field = "mine" | "theirs" | "app" | "recent" | "read" | "face" | "size" | "ai" | "agreed";
+
+const key = "orv";
+const maxRecent = 5;
+
+function defaults(screen: ScreenKind): Settings {
+  return {
+    mine: "",
+    theirs: "",
+    app: "",
+    recent: [],
+    read: true,
+    face: !(screen.width >= 900 && screen.finePointer),
+    size: 1,
+    ai: {},
+    agreed: false,
+  };
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === "string";
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A stored member of a known field is taken only with the JSON type that `saveSettings`
+ * writes; anything else keeps the default, so a damaged record cannot break the screens.
+ */
+const fits: Record<Field, (value: unknown) => boolean> = {
+  mine: isText,
+  theirs: isText,
+  app: isText,
+  recent: (value) => Array.isArray(value) && value.every(isText),
+  read: (value) => typeof value === "boolean",
+  face: (value) => typeof value === "boolean",
+  size: (value) => typeof value === "number",
+  ai: (value) => isRecord(value) && Object.values(value).every(isText),
+  agreed: (value) => typeof value === "boolean",
+};
+
+function known(name: string): name is Field {
+  return Object.hasOwn(fits, name);
+}
+
+/** The one settings record of the app; screens read its fields directly. */
+export const settings: Settings = defaults({ width: 0, finePointer: false });
+
+let store: SettingsStorage | null = null;
+
+/**
+ * Fills `settings` from the record stored under "orv", over the defaults (the default of
+ * `face` decided from `screen` now). Stored text that is missing, not JSON or not an
+ * object leaves the defaults and stays stored until the next `saveSettings`. Later saves go
+ * to `storage`.
+ */
+export function loadSettings(storage: SettingsStorage, screen: ScreenKind): void {
+  store = storage;
+  for (const name of Object.keys(settings)) delete settings[name];
+  Object.assign(settings, defaults(screen));
+
+  let stored: unknown;
+  try {
+    stored = JSON.parse(storage.getItem(key) ?? "{}");
+  } catch {
+    return;
+  }
+  if (!isRecord(stored)) return;
+
+  const record: Record<string, unknown> = settings;
+  for (const [name, value] of Object.entries(stored)) {
+    if (known(name)) {
+      if (fits[name](value)) record[name] = value;
+    } else {
+      // defineProperty, so that a member named "__proto__" stays a plain member
+      Object.defineProperty(record, name, {
+        value,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    }
+  }
+}
+
+/**
+ * Writes the whole record under "orv". A write the storage refuses (full, or no storage
+ * loaded yet) is dropped: the change stays in effect in memory for this run.
+ */
+export function saveSettings(): void {
+  try {
+    store?.setItem(key, JSON.stringify(settings));
+  } catch {
+    // storage full or unavailable: nothing to do but keep going
+  }
+}
+
+/**
+ * The list of recent languages after choosing `code`: it comes first, any earlier place
+ * of it is dropped, and the list is cut to its first five. Does not change `recent`.
+ */
+export function remember(code: string, recent: readonly string[] = settings.recent): string[] {
+  return [code, ...recent.filter((other) => other !== code)].slice(0, maxRecent);
+}

@@ -1,0 +1,56 @@
+// Launching the machine's own Chromium for browser tests: no browser download, a fake
+// microphone fed from a WAV file, and audio that plays without a user gesture.
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { type Browser, chromium } from "playwright-core";
+
+/**
+ * The Chromium executable: the `CHROMIUM` environment setting when given, otherwise the
+ * first `chromium` or `chromium-browser` on PATH. Throws when there is none.
+ */
+export function chromiumPath(): string {
+  const set = process.env.CHROMIUM;
+  if (set) return set;
+  const dirs = (process.env.PATH ?? "").split(delimiter).filter(Boolean);
+  for (const name of ["chromium", "chromium-browser"]) {
+    for (const dir of dirs) {
+      const file = join(dir, name);
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {
+        // Not here; try the next directory.
+      }
+    }
+  }
+  throw new Error("Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM");
+}
+
+export interface LaunchOptions {
+  /**
+   * WAV file that the fake microphone plays, looping. Without it Chromium's fake
+   * device gives its own test tone.
+   */
+  wav?: string;
+  /** Further command-line switches, after the standard ones. */
+  extraArgs?: string[];
+}
+
+/**
+ * Launch headless Chromium with a fake camera and microphone that need no permission
+ * prompt, autoplaying audio, and no background traffic. Close the browser when done.
+ */
+export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+    "--autoplay-policy=no-user-gesture-required",
+    "--disable-background-networking",
+    "--disable-component-update",
+  ];
+  if (options.wav) args.push(`--use-file-for-fake-audio-capture=${options.wav}`);
+  // Chromium's sandbox cannot start as root.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  args.push(...(options.extraArgs ?? []));
+  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+}
