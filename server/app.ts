@@ -85,6 +85,7 @@ export async function buildServer(options: ServerOptions = {}) {
   const app = Fastify({
     bodyLimit: 4096,
     logger: false,
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     routerOptions: { maxParamLength: 100 },
   });

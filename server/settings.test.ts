@@ -30,6 +30,7 @@ describe("settings", () => {
     ["ORV_PUBLIC_URL", { ORV_PUBLIC_URL: "example.com" }],
     ["ORV_OPENAI_VOICES", { ORV_OPENAI_VOICES: "alloy:en" }],
     ["ORV_HOST", { ORV_HOST: "a b" }],
+    ["ORV_TRUST_PROXY", { ORV_TRUST_PROXY: "yes" }],
   ])("names %s when its value is bad", (name, env) => {
     expect(() => readSettings(env)).toThrow(SettingError);
     expect(() => readSettings(env)).toThrow(name);

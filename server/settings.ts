@@ -9,6 +9,8 @@ export interface VoiceEntry {
 export interface Settings {
   host: string;
   port: number;
+  /** Take the client address from X-Forwarded-For, as set by a proxy in front. */
+  trustProxy: boolean;
   db: string;
   /** Public address of this service ("" = taken from each request's Host header). */
   publicUrl: string;
@@ -76,6 +78,12 @@ function address(env: Env, name: string, fallback: string, schemes: readonly str
   return value.replace(/\/+$/, "");
 }
 
+function flag(env: Env, name: string): boolean {
+  const value = text(env, name, "0");
+  if (value !== "0" && value !== "1") throw new SettingError(`${name} must be 0 or 1`);
+  return value === "1";
+}
+
 function voiceList(env: Env, name: string, fallback: string): VoiceEntry[] {
   const raw = text(env, name, fallback);
   const entries = raw.split(",").map((item) => item.trim().split(":"));
@@ -106,6 +114,7 @@ export function readSettings(env: Env = process.env): Settings {
   return {
     host,
     port: whole(env, "ORV_PORT", 8080, 0, 65535),
+    trustProxy: flag(env, "ORV_TRUST_PROXY"),
     db: text(env, "ORV_DB", "data/orvalen.db"),
     publicUrl: address(env, "ORV_PUBLIC_URL", "", ["http:", "https:"]),
     speech,
