@@ -34,6 +34,12 @@ describe("mulawEncode", () => {
       [0xce],
     ],
     ["a single byte", new Uint8Array([5]), []],
+    [
+      "an aligned view with an odd sample count",
+      pcm(0, 100, -100, 1000, 32767).subarray(2, 9),
+      [0xf2, 0x72, 0xce],
+    ],
+    ["a view at offset 2", pcm(0, 100, -100, 1000, -1).subarray(2), [0xf2, 0x72, 0xce, 0x7f]],
   ])("reads little-endian pairs from %s", (_, bytes, codes) => {
     expect([...mulawEncode(bytes)]).toEqual(codes);
   });

@@ -21,12 +21,19 @@ const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 export function mulawEncode(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const count = bytes.length >> 1;
   const out = new Uint8Array(count);
-  if (littleEndian && (bytes.byteOffset & 1) === 0) {
-    const samples = new Uint16Array(bytes.buffer, bytes.byteOffset, count);
-    for (let i = 0; i < count; i++) out[i] = table[samples[i]];
-  } else {
-    for (let i = 0, j = 0; i < count; i++, j += 2) out[i] = table[bytes[j] | (bytes[j + 1] << 8)];
+  let i = 0;
+  if (littleEndian && (bytes.byteOffset & 3) === 0) {
+    // Two samples per read and per write: this loop runs every 100 ms while a talk is live.
+    const pairs = count >> 1;
+    const input = new Uint32Array(bytes.buffer, bytes.byteOffset, pairs);
+    const output = new Uint16Array(out.buffer, 0, pairs);
+    for (let p = 0; p < input.length; p++) {
+      const two = input[p];
+      output[p] = table[two & 0xffff] | (table[two >>> 16] << 8);
+    }
+    i = pairs << 1;
   }
+  for (let j = i << 1; i < count; i++, j += 2) out[i] = table[bytes[j] | (bytes[j + 1] << 8)];
   return out;
 }
 
