@@ -226,6 +226,21 @@ describe("link", () => {
     expect(h.api.start).toHaveBeenCalledTimes(1);
   });
 
+  it("drops a renewal's reply that comes after a stop", async () => {
+    const h = harness();
+    const renewal = deferred<TalkStart>();
+    h.api.replies = [patient, renewal];
+    await h.live();
+    vi.advanceTimersByTime(298_000);
+    h.ws().end();
+    await flush();
+    h.talk.stop();
+    renewal.resolve(patient);
+    await flush();
+    expect(h.sockets).toHaveLength(1);
+    expect(h.log).toEqual(["state opening", "state live", "state idle"]);
+  });
+
   it("stops with the failure's code when the renewal is refused", async () => {
     const h = harness();
     h.api.replies = [patient, new ApiError("busy")];
