@@ -1,4 +1,5 @@
 import type { VoicePlugin } from "../audio/definitions";
+import { Voice } from "../audio/index";
 import type { Side } from "./side";
 import type {
   Choices,
@@ -49,7 +50,7 @@ export function newSession(choices: Choices, on: TalkCallbacks, deps: TalkDeps):
   return {
     choices,
     on,
-    voice: deps.voice,
+    voice: deps.voice ?? Voice,
     api: deps.api,
     socket: deps.socket ?? ((url) => new WebSocket(url)),
     clock: deps.clock ?? Date.now,

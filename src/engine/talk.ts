@@ -50,8 +50,9 @@ export class Talk {
 
   constructor(choices: Choices, on: TalkCallbacks, deps: TalkDeps) {
     this.#s = newSession(choices, on, deps);
-    unheeded(() => deps.voice.addListener("sound", (event) => this.#sound(event)));
-    unheeded(() => deps.voice.addListener("lost", () => this.stop("lost")));
+    const voice = this.#s.voice;
+    unheeded(() => voice.addListener("sound", (event) => this.#sound(event)));
+    unheeded(() => voice.addListener("lost", () => this.stop("lost")));
   }
 
   /** "idle", "opening" or "live". */

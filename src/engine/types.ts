@@ -85,7 +85,8 @@ export type TalkApi = Pick<Api, "start" | "ping" | "stop" | "voice">;
 
 /** The session's edges, injected so that tests drive it without globals. */
 export interface TalkDeps {
-  voice: VoicePlugin;
+  /** The audio plugin; the registered `Voice` by default. */
+  voice?: VoicePlugin;
   api: TalkApi;
   /** Opens a socket; the browser's WebSocket by default. */
   socket?: (url: string) => SocketLike;
