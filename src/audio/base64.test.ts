@@ -27,7 +27,10 @@ describe("base64", () => {
     );
   });
 
-  it.each(["abc", "ab$=", "Zm9v!A=="])("rejects %j", (text) => {
-    expect(() => fromBase64(text)).toThrow(SyntaxError);
-  });
+  it.each(["abc", "ab$=", "Zm9v!A==", "Zm9\u0141", "Zm\u0141=", "A===", "=AAA"])(
+    "rejects %j",
+    (text) => {
+      expect(() => fromBase64(text)).toThrow(SyntaxError);
+    },
+  );
 });

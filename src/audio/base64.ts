@@ -5,7 +5,7 @@ interface NativeBytes {
   toBase64?: () => string;
 }
 interface NativeBytesCtor {
-  fromBase64?: (text: string) => Uint8Array;
+  fromBase64?: (text: string, options?: { lastChunkHandling?: "strict" }) => Uint8Array;
 }
 
 const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
@@ -44,27 +44,53 @@ function encodeFallback(bytes: Uint8Array): string {
   return latin1.decode(out);
 }
 
+// The text's characters are copied out as bytes in one native call, because reading a
+// typed array is much cheaper than one charCodeAt per character.
+const ascii = new TextEncoder();
+let scratch = new Uint8Array(4096);
+
 function decodeFallback(text: string): Uint8Array {
-  let end = text.length;
-  if (end % 4 !== 0) throw new SyntaxError("Base64 text has a length that is not a multiple of 4");
-  if (end > 0 && text.charCodeAt(end - 1) === 61) end--;
-  if (end > 0 && text.charCodeAt(end - 1) === 61) end--;
+  const length = text.length;
+  if (length % 4 !== 0) {
+    throw new SyntaxError("Base64 text has a length that is not a multiple of 4");
+  }
+  if (scratch.length < length) scratch = new Uint8Array(length);
+  const chars = scratch;
+  const { read, written } = ascii.encodeInto(text, chars);
+  if (read !== length || written !== length) throw outside();
+  let end = length;
+  if (end > 0 && chars[end - 1] === 61) end--;
+  if (end > 0 && chars[end - 1] === 61) end--;
   const out = new Uint8Array((end * 3) >> 2);
+  const whole = end & ~3;
   let o = 0;
-  let acc = 0;
-  let bits = 0;
-  for (let i = 0; i < end; i++) {
-    const c = text.charCodeAt(i);
-    const v = c < 256 ? decodeTable[c] : -1;
-    if (v < 0) throw new SyntaxError("Base64 text holds a character outside the alphabet");
-    acc = ((acc << 6) | v) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 255;
+  for (let i = 0; i < whole; i += 4) {
+    const a = decodeTable[chars[i]];
+    const b = decodeTable[chars[i + 1]];
+    const c = decodeTable[chars[i + 2]];
+    const d = decodeTable[chars[i + 3]];
+    if ((a | b | c | d) < 0) throw outside();
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o] = v >> 16;
+    out[o + 1] = (v >> 8) & 255;
+    out[o + 2] = v & 255;
+    o += 3;
+  }
+  if (end > whole) {
+    let v = 0;
+    for (let i = whole; i < end; i++) {
+      const x = decodeTable[chars[i]];
+      if (x < 0) throw outside();
+      v |= x << (18 - 6 * (i - whole));
     }
+    out[o] = v >> 16;
+    if (o + 1 < out.length) out[o + 1] = (v >> 8) & 255;
   }
   return out;
+}
+
+function outside(): SyntaxError {
+  return new SyntaxError("Base64 text holds a character outside the alphabet");
 }
 
 /** Standard Base64 (RFC 4648, with padding) of the bytes. */
@@ -75,5 +101,11 @@ export function toBase64(bytes: Uint8Array): string {
 
 /** Bytes of standard Base64 text; throws a SyntaxError for text that is not Base64. */
 export function fromBase64(text: string): Uint8Array {
-  return nativeFrom ? nativeFrom(text) : decodeFallback(text);
+  if (!nativeFrom) return decodeFallback(text);
+  // The native decoder skips ASCII white space and, by default, accepts missing padding;
+  // both would let malformed audio through, so they are refused here as in the fallback.
+  if (text.length % 4 !== 0 || /\s/.test(text)) {
+    throw new SyntaxError("Base64 text is not padded to a multiple of 4 or holds white space");
+  }
+  return nativeFrom(text, { lastChunkHandling: "strict" });
 }

@@ -256,17 +256,21 @@ describe("WebVoice in Chromium", () => {
     expect(got.left).toBe(0);
   });
 
-  it("refuses data that is not Base64 and schedules nothing", async () => {
-    const got = await page.evaluate(async () => {
-      const w = window as unknown as Harness;
-      const error = await w.voice.play({ data: "Zm9v!A==", last: false }).then(
-        () => "",
-        (e: Error) => e.name,
-      );
-      return { error, starts: w.starts.length };
-    });
-    expect(got).toEqual({ error: "SyntaxError", starts: 0 });
-  });
+  it.each(["Zm9v!A==", "Zm9vYmE", "Zm9v YmE="])(
+    "refuses %j, which is not standard Base64, and schedules nothing",
+    async (data) => {
+      const got = await page.evaluate(async (data) => {
+        const w = window as unknown as Harness;
+        const before = w.starts.length;
+        const error = await w.voice.play({ data, last: false }).then(
+          () => "",
+          (e: Error) => e.name,
+        );
+        return { error, starts: w.starts.length - before };
+      }, data);
+      expect(got).toEqual({ error: "SyntaxError", starts: 0 });
+    },
+  );
 
   it("without voices, voices answers an empty list and speak settles within about 3 s", async () => {
     const got = await page.evaluate(async () => {

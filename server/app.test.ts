@@ -1,0 +1,262 @@
+import { createHash } from "node:crypto";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { builtinCodes } from "../src/lang/codes.ts";
+import { buildServer } from "./app.ts";
+import type { Settings } from "./settings.ts";
+import { testApp, testSettings } from "./testing.ts";
+
+type App = Awaited<ReturnType<typeof testApp>>;
+const open: App[] = [];
+let now = 1_000_000;
+const clock = () => now;
+
+async function make(settings: Partial<Settings> = {}): Promise<App> {
+  const built = await testApp({ settings, clock });
+  open.push(built);
+  return built;
+}
+
+afterEach(async () => {
+  for (const built of open.splice(0)) await built.app.close();
+});
+
+async function install(built: App): Promise<string> {
+  const reply = await built.app.inject({
+    method: "POST",
+    url: "/api/v1/install",
+    payload: { platform: "web" },
+  });
+  expect(reply.statusCode).toBe(200);
+  return reply.json().token;
+}
+
+function call(built: App, token: string, url: string, payload?: object, method = "POST") {
+  return built.app.inject({
+    method: method as "POST",
+    url: `/api/v1/${url}`,
+    headers: { authorization: `Bearer ${token}` },
+    ...(payload && { payload }),
+  });
+}
+
+describe("install and the device token", () => {
+  it("gives a random base64url token and keeps only its SHA-256 with the platform", async () => {
+    const built = await make();
+    const token = await install(built);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await install(built)).not.toBe(token);
+    const db = new Database(built.settings.db, { readonly: true });
+    const rows = db.prepare("SELECT token, platform FROM devices").all() as {
+      token: string;
+      platform: string;
+    }[];
+    db.close();
+    const hash = createHash("sha256").update(token).digest("hex");
+    expect(rows).toContainEqual({ token: hash, platform: "web" });
+    expect(JSON.stringify(rows)).not.toContain(token);
+  });
+
+  it.each([
+    ["talk/start", { mine: "en", theirs: "de" }, "POST"],
+    ["talk/ping", {}, "POST"],
+    ["talk/stop", {}, "POST"],
+    ["voice", { text: "Hi", lang: "en", voice: "Emma" }, "POST"],
+    ["me", undefined, "DELETE"],
+  ])("%s answers who for a missing, empty or unknown token", async (url, payload, method) => {
+    const built = await make();
+    for (const headers of [{}, { authorization: "Bearer " }, { authorization: "Bearer nope" }]) {
+      const reply = await built.app.inject({
+        method: method as "POST",
+        url: `/api/v1/${url}`,
+        headers,
+        ...(payload && { payload }),
+      });
+      expect(reply.statusCode).toBe(401);
+      expect(reply.json()).toEqual({ error: { code: "who" } });
+    }
+  });
+
+  it("refuses installs past the per-address rate", async () => {
+    const built = await make({ rateInstalls: 2 });
+    await install(built);
+    await install(built);
+    const reply = await built.app.inject({
+      method: "POST",
+      url: "/api/v1/install",
+      payload: { platform: "ios" },
+    });
+    expect([reply.statusCode, reply.json()]).toEqual([429, { error: { code: "slow" } }]);
+  });
+});
+
+describe("catalog", () => {
+  it("lists the languages and the voices without a token", async () => {
+    const built = await make();
+    const reply = await built.app.inject({ url: "/api/v1/catalog" });
+    const body = reply.json();
+    expect(body.languages).toEqual([...builtinCodes]);
+    expect(body.voices.length).toBeGreaterThanOrEqual(8);
+    for (const voice of body.voices)
+      expect(Object.keys(voice).sort()).toEqual(["home", "id", "sex"]);
+    const sexes = new Set(body.voices.map((v: { sex: string }) => v.sex));
+    expect(sexes).toEqual(new Set(["f", "m"]));
+  });
+});
+
+describe("talks", () => {
+  it("starts a talk with a speech address, a key, the two-way configuration and its lengths", async () => {
+    const built = await make();
+    const token = await install(built);
+    const reply = await call(built, token, "talk/start", { mine: "fil", theirs: "en" });
+    expect(reply.statusCode).toBe(200);
+    const body = reply.json();
+    expect(body.url).toBe("ws://localhost:80/speech");
+    expect(body.key).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    expect(body.config.translation).toEqual({
+      type: "two_way",
+      language_a: "tl",
+      language_b: "en",
+    });
+    expect([body.seconds, body.idle]).toEqual([
+      built.settings.talkSeconds,
+      built.settings.idleSeconds,
+    ]);
+  });
+
+  it.each([
+    [{ mine: "en", theirs: "en" }, 422, "languages"],
+    [{ mine: "en", theirs: "xx" }, 422, "languages"],
+    [{ mine: "en" }, 400, "bad"],
+    [{ mine: "en", theirs: 7 }, 400, "bad"],
+    [{ mine: "en", theirs: "de", more: 1 }, 400, "bad"],
+    [{ mine: "../../etc", theirs: "de" }, 400, "bad"],
+  ])("refuses %j with %i %s", async (payload, status, code) => {
+    const built = await make();
+    const token = await install(built);
+    const reply = await call(built, token, "talk/start", payload);
+    expect([reply.statusCode, reply.json()]).toEqual([status, { error: { code } }]);
+  });
+
+  it("answers busy once the cap is reached, counting other devices only", async () => {
+    const built = await make({ maxTalks: 2 });
+    const [a, b, c] = [await install(built), await install(built), await install(built)];
+    const start = (t: string) => call(built, t, "talk/start", { mine: "en", theirs: "es" });
+    expect((await start(a)).statusCode).toBe(200);
+    expect((await start(b)).statusCode).toBe(200);
+    const refused = await start(c);
+    expect([refused.statusCode, refused.json()]).toEqual([503, { error: { code: "busy" } }]);
+    expect((await start(a)).statusCode).toBe(200);
+    await call(built, b, "talk/stop", {});
+    expect((await start(c)).statusCode).toBe(200);
+  });
+
+  it("keeps one open talk per device and pings open false after stop or past its time", async () => {
+    const built = await make({ talkSeconds: 60 });
+    const token = await install(built);
+    const ping = async () => (await call(built, token, "talk/ping", {})).json().open;
+    expect(await ping()).toBe(false);
+    await call(built, token, "talk/start", { mine: "en", theirs: "de" });
+    await call(built, token, "talk/start", { mine: "en", theirs: "fr" });
+    const db = new Database(built.settings.db, { readonly: true });
+    const openRows = db.prepare("SELECT count(*) AS n FROM talks WHERE ended IS NULL").get();
+    db.close();
+    expect(openRows).toEqual({ n: 1 });
+    expect(await ping()).toBe(true);
+    now += 61_000;
+    expect(await ping()).toBe(false);
+    await call(built, token, "talk/start", { mine: "en", theirs: "de" });
+    expect(await ping()).toBe(true);
+    expect((await call(built, token, "talk/stop", {})).statusCode).toBe(200);
+    expect(await ping()).toBe(false);
+  });
+
+  it("limits the talks a device may start in a minute", async () => {
+    const built = await make({ rateTalks: 2 });
+    const token = await install(built);
+    const start = () => call(built, token, "talk/start", { mine: "en", theirs: "de" });
+    await start();
+    await start();
+    const reply = await start();
+    expect([reply.statusCode, reply.json()]).toEqual([429, { error: { code: "slow" } }]);
+    now += 60_000;
+    expect((await start()).statusCode).toBe(200);
+  });
+});
+
+describe("DELETE me", () => {
+  it("removes every row about the device, and the token is no longer known", async () => {
+    const built = await make();
+    const [gone, kept] = [await install(built), await install(built)];
+    await call(built, gone, "talk/start", { mine: "en", theirs: "de" });
+    await call(built, kept, "talk/start", { mine: "en", theirs: "de" });
+    expect((await call(built, gone, "me", undefined, "DELETE")).statusCode).toBe(200);
+    const db = new Database(built.settings.db, { readonly: true });
+    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    expect(count("SELECT count(*) AS n FROM devices")).toBe(1);
+    expect(count("SELECT count(*) AS n FROM talks")).toBe(1);
+    db.close();
+    expect((await call(built, gone, "talk/ping", {})).statusCode).toBe(401);
+    expect((await call(built, kept, "talk/ping", {})).json()).toEqual({ open: true });
+  });
+});
+
+describe("bodies and headers", () => {
+  it.each([
+    ["another media type", "application/xml", '{"platform":"web"}', 415, "type"],
+    ["plain text", "text/plain", '{"platform":"web"}', 400, "bad"],
+    ["broken JSON", "application/json", '{"platform":', 400, "bad"],
+    ["a body past the limit", "application/json", `{"platform":"${"x".repeat(5000)}"}`, 413, "big"],
+    ["an unknown platform", "application/json", '{"platform":"palm"}', 400, "bad"],
+  ])("install with %s (%s) answers %i %s", async (_what, type, payload, status, code) => {
+    const built = await make();
+    const reply = await built.app.inject({
+      method: "POST",
+      url: "/api/v1/install",
+      headers: { "content-type": type },
+      payload,
+    });
+    expect([reply.statusCode, reply.json()]).toEqual([status, { error: { code } }]);
+  });
+
+  it("serves the web pages under a content security policy, and unknown paths as none", async () => {
+    const built = await make();
+    for (const page of ["/help", "/privacy", "/terms"]) {
+      const reply = await built.app.inject({ url: page });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers["content-type"]).toContain("text/html");
+      expect(reply.headers["content-security-policy"]).toContain("default-src 'self'");
+      expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+    }
+    const missing = await built.app.inject({ url: "/api/v1/nothing" });
+    expect([missing.statusCode, missing.json()]).toEqual([404, { error: { code: "none" } }]);
+  });
+
+  it("answers the API's preflight for other origins", async () => {
+    const built = await make();
+    const reply = await built.app.inject({
+      method: "OPTIONS",
+      url: "/api/v1/talk/start",
+      headers: { origin: "capacitor://localhost", "access-control-request-method": "POST" },
+    });
+    expect(reply.statusCode).toBe(204);
+    expect(reply.headers["access-control-allow-origin"]).toBe("*");
+    expect(reply.headers["access-control-allow-headers"]).toContain("authorization");
+  });
+});
+
+describe("the built app", () => {
+  it("is served at / from dist, under the same headers", async () => {
+    const dist = mkdtempSync(join(tmpdir(), "orvalen-dist-"));
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvalen app</title>");
+    const built = await buildServer({ settings: testSettings(), dist });
+    open.push(built);
+    const reply = await built.app.inject({ url: "/" });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toContain("Orvalen app");
+    expect(reply.headers["content-security-policy"]).toContain("connect-src 'self'");
+  });
+});

@@ -1,0 +1,165 @@
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance } from "fastify";
+import { installErrors } from "./errors.ts";
+import { installHeaders, requestHost } from "./headers.ts";
+import { providerCode } from "./languages.ts";
+import { installPages } from "./pages.ts";
+import { Rate } from "./rate.ts";
+import type { Context } from "./routes/context.ts";
+import { deviceRoutes } from "./routes/device.ts";
+import { talkRoutes } from "./routes/talk.ts";
+import { voiceRoutes } from "./routes/voice.ts";
+import { readSettings, type Settings } from "./settings.ts";
+import type { SpeechEngine } from "./speech/engine.ts";
+import { SpeechKeys } from "./speech/keys.ts";
+import { localEngine } from "./speech/local-engine.ts";
+import { readScript, type ScriptStep } from "./speech/script.ts";
+import { type SpeechRecord, speechService } from "./speech/service.ts";
+import { sonioxEngine } from "./speech/soniox.ts";
+import { openStore, type Store } from "./store.ts";
+import { espeakVoices } from "./voices/espeak.ts";
+import { openaiVoices } from "./voices/openai.ts";
+import { sampleCache } from "./voices/samples.ts";
+import type { VoiceEngine } from "./voices/voice.ts";
+
+export interface ServerOptions {
+  /** Settings over those of the environment. */
+  settings?: Partial<Settings>;
+  /** Folder of the built app; not served when it has no index.html. */
+  dist?: string;
+  /** The clock of every deadline (talks, keys, rate windows); the system clock by default. */
+  clock?: () => number;
+  /** The local speech service plays these steps instead of simulating recognition. */
+  script?: ScriptStep[];
+  /** Keep what each speech connection received, for tests. */
+  record?: boolean;
+  /** HTTP client for the speech and voice providers. */
+  fetch?: typeof fetch;
+  /** Replaces the voice engine of the settings. */
+  voices?: VoiceEngine;
+}
+
+export interface RunningServer {
+  /** The address the service listens on, as http://host:port. */
+  url: string;
+  app: FastifyInstance;
+  store: Store;
+  settings: Settings;
+  /** What each speech connection received, when `record` was asked for. */
+  speech: SpeechRecord[];
+  close(): Promise<void>;
+}
+
+/** Builds the whole service without listening; `startServer` also listens. */
+export async function buildServer(options: ServerOptions = {}) {
+  const settings: Settings = { ...readSettings(), ...options.settings };
+  const clock = options.clock ?? Date.now;
+  const store = openStore(settings.db);
+  const keys = new SpeechKeys(settings.keySeconds);
+  const engine: SpeechEngine =
+    settings.speech === "soniox"
+      ? sonioxEngine({
+          key: settings.sonioxKey,
+          api: settings.sonioxApi,
+          ws: settings.sonioxWs,
+          model: settings.sonioxModel,
+          keySeconds: settings.keySeconds,
+          talkSeconds: settings.talkSeconds,
+          ...(options.fetch && { fetch: options.fetch }),
+        })
+      : localEngine(keys, clock, settings.publicUrl);
+  const voices =
+    options.voices ??
+    (settings.voices === "openai"
+      ? openaiVoices({
+          url: settings.openaiUrl,
+          key: settings.openaiKey,
+          model: settings.openaiModel,
+          voices: settings.openaiVoices,
+          ...(options.fetch && { fetch: options.fetch }),
+        })
+      : espeakVoices());
+
+  const app = Fastify({
+    bodyLimit: 4096,
+    logger: false,
+    trustProxy: settings.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    routerOptions: { maxParamLength: 100 },
+  });
+  const context: Context = {
+    settings,
+    store,
+    engine,
+    voices,
+    sample: sampleCache(voices),
+    rates: {
+      talks: new Rate(settings.rateTalks),
+      voices: new Rate(settings.rateVoices),
+      installs: new Rate(settings.rateInstalls),
+    },
+    clock,
+    origin(request) {
+      if (settings.publicUrl) return settings.publicUrl;
+      return `${request.protocol}://${requestHost(request) ?? `localhost:${settings.port}`}`;
+    },
+  };
+  installErrors(app);
+  installHeaders(app, engine.connectOrigins);
+  installPages(app);
+  deviceRoutes(app, context);
+  talkRoutes(app, context);
+  voiceRoutes(app, context);
+
+  const dist = resolve(options.dist ?? "dist");
+  if (existsSync(resolve(dist, "index.html"))) {
+    await app.register(fastifyStatic, { root: dist, prefix: "/", wildcard: true });
+  } else {
+    app.get("/", async (_request, reply) =>
+      reply
+        .type("text/html; charset=utf-8")
+        .send(
+          "<!doctype html><title>Orvalen</title><p>The app is not built: there is no dist/index.html.</p>",
+        ),
+    );
+  }
+
+  const speech: SpeechRecord[] = [];
+  const script =
+    options.script ?? (settings.speechScript ? readScript(settings.speechScript) : null);
+  const service = speechService({
+    keys,
+    clock,
+    script,
+    record: options.record ? speech : null,
+    languages: new Set(engine.languages.map(providerCode)),
+    talkEnds(id) {
+      const talk = store.talk(id);
+      return talk && talk.ended === null ? talk.ends : null;
+    },
+    talkOver(id) {
+      store.endTalk(id, clock());
+    },
+  });
+  app.server.on("upgrade", (req, socket, head) => {
+    if (settings.speech === "local" && new URL(req.url ?? "/", "http://x").pathname === "/speech") {
+      service.upgrade(req, socket, head);
+    } else socket.destroy();
+  });
+  // Speech connections are upgraded sockets, which the HTTP server would wait for.
+  app.addHook("preClose", async () => service.close());
+  app.addHook("onClose", async () => store.close());
+  return { app, store, settings, speech };
+}
+
+/** Starts the service and listens; gives its address and a way to stop it. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const built = await buildServer(options);
+  await built.app.listen({ host: built.settings.host, port: built.settings.port });
+  const address = built.app.server.address();
+  const port = typeof address === "object" && address ? address.port : built.settings.port;
+  const host = built.settings.host.includes(":") ? `[${built.settings.host}]` : built.settings.host;
+  return { ...built, url: `http://${host}:${port}`, close: () => built.app.close() };
+}

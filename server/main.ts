@@ -1,0 +1,24 @@
+import { startServer } from "./app.ts";
+import { buildIfNeeded } from "./build.ts";
+import { readSettings, SettingError } from "./settings.ts";
+
+try {
+  readSettings();
+} catch (error) {
+  if (!(error instanceof SettingError)) throw error;
+  process.stderr.write(`orvalen: ${error.message}\n`);
+  process.exit(1);
+}
+
+const app = await buildIfNeeded();
+const server = await startServer();
+const shown = server.url.replace("//0.0.0.0:", "//localhost:").replace("//[::]:", "//localhost:");
+process.stdout.write(
+  `Orvalen listening on ${shown}${app ? "" : " (the app is not built: no index.html)"}\n`,
+);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}

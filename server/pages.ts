@@ -1,0 +1,53 @@
+import type { FastifyInstance } from "fastify";
+
+const style = `body{font:17px/1.5 system-ui,sans-serif;max-width:40em;margin:2em auto;padding:0 1em;color:#222}
+h1{font-size:1.5em}a{color:#1558b0}@media(prefers-color-scheme:dark){body{background:#111;color:#eee}a{color:#8ab4f8}}`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title} · Orvalen</title><link rel="stylesheet" href="/site.css"></head>
+<body><h1>${title}</h1>${body}<p><a href="/help">Help</a> · <a href="/privacy">Privacy</a> · <a href="/terms">Terms</a></p></body></html>`;
+}
+
+const pages: Readonly<Record<string, string>> = {
+  "/help": page(
+    "Help",
+    `<p>Orvalen translates a conversation between two people who share one phone. Choose a
+language for each half of the screen, tap the microphone and speak in turns: each person sees
+their own words on their half and the translation on the other half, and every finished
+translation is read aloud.</p>
+<p>If nothing is recognised, check that the app may use the microphone and that you are online.
+The conversation pauses by itself after a quiet spell; tap the microphone to go on.</p>
+<p>To delete what the service keeps about your phone, open the menu and choose "Delete my data".</p>`,
+  ),
+  "/privacy": page(
+    "Privacy",
+    `<p>What the app sends: while a conversation runs, the sound of the microphone goes to the
+speech service for recognition and translation; texts to be read aloud with an AI voice go to
+this service. The service also keeps an anonymous device token (only as a hash), the kind of
+app (web, iOS, Android) and when each conversation started and ended, with its two languages.</p>
+<p>What is not kept: neither this service nor the speech provider stores the sound or the words
+of a conversation. The transcript stays on your phone until you clear it. There are no accounts,
+no names, no advertising and no tracking.</p>
+<p>To delete your data, choose "Delete my data" in the app's menu: the service removes every
+record about your phone, and the app clears everything it stored.</p>`,
+  ),
+  "/terms": page(
+    "Terms",
+    `<p>Orvalen is offered as it is, without warranty. Machine translation makes mistakes: do not
+rely on it where a mistake could cause harm, such as medical, legal or safety matters.</p>
+<p>Use it only for conversations in which everyone knows it is being used. Do not use the service
+to overload it or to reach anything other than conversations through the app.</p>`,
+  ),
+};
+
+/** The web site's own pages: help, privacy and terms. */
+export function installPages(app: FastifyInstance): void {
+  for (const [path, html] of Object.entries(pages)) {
+    app.get(path, async (_request, reply) => reply.type("text/html; charset=utf-8").send(html));
+  }
+  app.get("/site.css", async (_request, reply) =>
+    reply.type("text/css; charset=utf-8").send(style),
+  );
+}

@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testApp } from "../testing.ts";
+
+let built: Awaited<ReturnType<typeof testApp>>;
+let token = "";
+
+beforeAll(async () => {
+  built = await testApp();
+  const reply = await built.app.inject({
+    method: "POST",
+    url: "/api/v1/install",
+    payload: { platform: "web" },
+  });
+  token = reply.json().token;
+});
+afterAll(() => built.app.close());
+
+function speak(payload: object) {
+  return built.app.inject({
+    method: "POST",
+    url: "/api/v1/voice",
+    headers: { authorization: `Bearer ${token}` },
+    payload,
+  });
+}
+
+/** Seconds of 24 kHz 16-bit mono audio. */
+const seconds = (bytes: number) => bytes / 48000;
+
+describe("voice", () => {
+  it("streams 24 kHz 16-bit PCM whose length follows the text", async () => {
+    const short = await speak({ text: "Hello.", lang: "en", voice: "Emma" });
+    const long = await speak({
+      text: "Good morning. The train to the city leaves from platform four in ten minutes.",
+      lang: "en",
+      voice: "Oliver",
+    });
+    expect(short.headers["content-type"]).toBe("application/octet-stream");
+    expect(short.rawPayload.length % 2).toBe(0);
+    expect(seconds(short.rawPayload.length)).toBeGreaterThan(0.2);
+    expect(seconds(short.rawPayload.length)).toBeLessThan(2);
+    expect(seconds(long.rawPayload.length)).toBeGreaterThan(3);
+    expect(seconds(long.rawPayload.length)).toBeLessThan(10);
+  });
+
+  it.each([
+    [{ text: "Hi", lang: "en", voice: "Nobody" }, 404, "voice"],
+    [{ text: "Hi", lang: "xx", voice: "Emma" }, 400, "lang"],
+    [{ text: "x".repeat(601), lang: "en", voice: "Emma" }, 400, "bad"],
+    [{ text: "", lang: "en", voice: "Emma" }, 400, "bad"],
+  ])("refuses %j", async (payload, status, code) => {
+    const reply = await speak(payload);
+    expect([reply.statusCode, reply.json()]).toEqual([status, { error: { code } }]);
+  });
+});
+
+describe("voice samples", () => {
+  it.each([
+    ["Greta", "de"],
+    ["Emma", "ja"],
+  ])("gives %s speaking %s as an MP3", async (id, lang) => {
+    const reply = await built.app.inject({ url: `/api/v1/voices/${id}/${lang}.mp3` });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["content-type"]).toBe("audio/mpeg");
+    const [a = 0, b = 0, c = 0] = reply.rawPayload;
+    const id3 = a === 0x49 && b === 0x44 && c === 0x33;
+    const sync = a === 0xff && (b & 0xe0) === 0xe0;
+    expect(id3 || sync).toBe(true);
+    expect(reply.rawPayload.length).toBeGreaterThan(2000);
+  });
+
+  it.each([
+    "/api/v1/voices/Nobody/de.mp3",
+    "/api/v1/voices/Greta/xx.mp3",
+    "/api/v1/voices/Greta/de.wav",
+    "/api/v1/voices/Greta/..%2F..%2Fpackage.json",
+    "/api/v1/voices/..%2Fdata/de.mp3",
+  ])("answers %s with none", async (url) => {
+    const reply = await built.app.inject({ url });
+    expect([reply.statusCode, reply.json()]).toEqual([404, { error: { code: "none" } }]);
+  });
+});

@@ -1,0 +1,65 @@
+import { Readable } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import { HttpError } from "../errors.ts";
+import { type Context, code, deviceOf, voiceById } from "./context.ts";
+
+/** voice (streamed synthesis) and the voice samples voices/<id>/<lang>.mp3. */
+export function voiceRoutes(app: FastifyInstance, context: Context): void {
+  const languages = new Set(context.engine.languages);
+
+  app.post<{ Body: { text: string; lang: string; voice: string } }>(
+    "/api/v1/voice",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["text", "lang", "voice"],
+          additionalProperties: false,
+          properties: {
+            text: { type: "string", minLength: 1, maxLength: 600 },
+            lang: code,
+            voice: { type: "string", minLength: 1, maxLength: 40 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const device = deviceOf(context, request);
+      if (!context.rates.voices.hit(String(device), context.clock()))
+        throw new HttpError(429, "slow");
+      const { text, lang } = request.body;
+      const voice = voiceById(context, request.body.voice);
+      if (!voice) throw new HttpError(404, "voice");
+      if (!languages.has(lang)) throw new HttpError(400, "lang");
+      const stop = new AbortController();
+      // A reader who hangs up stops the synthesis; the request's own close only ends its body.
+      reply.raw.on("close", () => stop.abort());
+      const speech = context.voices.speak(text, lang, voice, stop.signal)[Symbol.asyncIterator]();
+      // The first piece is awaited before the reply head, so a provider failure is a refusal.
+      const first = await speech.next().catch(() => null);
+      if (!first) throw new HttpError(502, "voice");
+      async function* rest() {
+        if (first?.done) return;
+        if (first) yield first.value;
+        for (let next = await speech.next(); !next.done; next = await speech.next())
+          yield next.value;
+      }
+      return reply.type("application/octet-stream").send(Readable.from(rest()));
+    },
+  );
+
+  app.get<{ Params: { id: string; file: string } }>(
+    "/api/v1/voices/:id/:file",
+    async (request, reply) => {
+      const voice = voiceById(context, request.params.id);
+      const lang = /^(.+)\.mp3$/.exec(request.params.file)?.[1] ?? "";
+      if (!voice || !languages.has(lang)) throw new HttpError(404, "none");
+      const mp3 = await context.sample(voice, lang).catch(() => null);
+      if (!mp3) throw new HttpError(502, "voice");
+      return reply
+        .type("audio/mpeg")
+        .header("cache-control", "public, max-age=86400")
+        .send(Buffer.from(mp3));
+    },
+  );
+}

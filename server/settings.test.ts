@@ -1,0 +1,48 @@
+import { spawnSync } from "node:child_process";
+import { describe, expect, it } from "vitest";
+import { readSettings, SettingError } from "./settings.ts";
+
+describe("settings", () => {
+  it("has working defaults with the local engines", () => {
+    const s = readSettings({});
+    expect([s.host, s.port, s.db, s.speech, s.voices]).toEqual([
+      "localhost",
+      8080,
+      "data/orvalen.db",
+      "local",
+      "local",
+    ]);
+  });
+
+  it("chooses the real providers when their keys are set", () => {
+    const s = readSettings({ SONIOX_API_KEY: "k", ORV_OPENAI_KEY: "o" });
+    expect([s.speech, s.voices]).toEqual(["soniox", "openai"]);
+    expect(s.openaiVoices[0]).toEqual({ id: "alloy", home: "en", sex: "f" });
+  });
+
+  it.each([
+    ["ORV_PORT", { ORV_PORT: "eighty" }],
+    ["ORV_PORT", { ORV_PORT: "70000" }],
+    ["ORV_MAX_TALKS", { ORV_MAX_TALKS: "0" }],
+    ["ORV_SPEECH", { ORV_SPEECH: "cloud" }],
+    ["SONIOX_API_KEY", { ORV_SPEECH: "soniox" }],
+    ["ORV_SONIOX_WS", { ORV_SONIOX_WS: "http://example.com" }],
+    ["ORV_PUBLIC_URL", { ORV_PUBLIC_URL: "example.com" }],
+    ["ORV_OPENAI_VOICES", { ORV_OPENAI_VOICES: "alloy:en" }],
+    ["ORV_HOST", { ORV_HOST: "a b" }],
+    ["ORV_TRUST_PROXY", { ORV_TRUST_PROXY: "yes" }],
+  ])("names %s when its value is bad", (name, env) => {
+    expect(() => readSettings(env)).toThrow(SettingError);
+    expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it("stops the start with a message naming the bad setting", () => {
+    const run = spawnSync(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: { ...process.env, ORV_PORT: "nope" },
+      encoding: "utf8",
+      timeout: 20000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain("ORV_PORT");
+  });
+});

@@ -1,0 +1,142 @@
+/** A voice of the catalogue: its name, the language it speaks natively, "f" or "m". */
+export interface VoiceEntry {
+  id: string;
+  home: string;
+  sex: string;
+}
+
+/** Everything the service can be told from outside, checked once at start. */
+export interface Settings {
+  host: string;
+  port: number;
+  /** Take the client address from X-Forwarded-For, as set by a proxy in front. */
+  trustProxy: boolean;
+  db: string;
+  /** Public address of this service ("" = taken from each request's Host header). */
+  publicUrl: string;
+  speech: "local" | "soniox";
+  sonioxKey: string;
+  sonioxApi: string;
+  sonioxWs: string;
+  sonioxModel: string;
+  /** Path of a JSON script the local speech service plays instead of simulating. */
+  speechScript: string;
+  talkSeconds: number;
+  idleSeconds: number;
+  keySeconds: number;
+  maxTalks: number;
+  voices: "local" | "openai";
+  openaiUrl: string;
+  openaiKey: string;
+  openaiModel: string;
+  openaiVoices: VoiceEntry[];
+  rateTalks: number;
+  rateVoices: number;
+  rateInstalls: number;
+}
+
+/** A setting with a bad value; its message names the variable. */
+export class SettingError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const defaultOpenaiVoices = "alloy:en:f,nova:en:f,shimmer:en:f,echo:en:m,onyx:en:m,fable:en:m";
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === "" ? fallback : value;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name, String(fallback));
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new SettingError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function choice<T extends string>(env: Env, name: string, fallback: T, options: readonly T[]): T {
+  const value = text(env, name, fallback);
+  const found = options.find((o) => o === value);
+  if (found === undefined) throw new SettingError(`${name} must be one of ${options.join(", ")}`);
+  return found;
+}
+
+function address(env: Env, name: string, fallback: string, schemes: readonly string[]): string {
+  const value = text(env, name, fallback);
+  if (value === "") return value;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(`${name} must be an absolute URL`);
+  }
+  if (!schemes.includes(url.protocol)) {
+    throw new SettingError(`${name} must start with ${schemes.map((s) => `${s}//`).join(" or ")}`);
+  }
+  return value.replace(/\/+$/, "");
+}
+
+function flag(env: Env, name: string): boolean {
+  const value = text(env, name, "0");
+  if (value !== "0" && value !== "1") throw new SettingError(`${name} must be 0 or 1`);
+  return value === "1";
+}
+
+function voiceList(env: Env, name: string, fallback: string): VoiceEntry[] {
+  const raw = text(env, name, fallback);
+  const entries = raw.split(",").map((item) => item.trim().split(":"));
+  return entries.map((parts) => {
+    const [id = "", home = "", sex = ""] = parts;
+    if (parts.length !== 3 || !/^[A-Za-z0-9_-]{1,40}$/.test(id) || !/^[a-z]{2,3}$/.test(home)) {
+      throw new SettingError(`${name} must list voices as id:home:sex, separated by commas`);
+    }
+    if (sex !== "f" && sex !== "m") throw new SettingError(`${name}: the sex of ${id} is f or m`);
+    return { id, home, sex };
+  });
+}
+
+/** Reads the settings from the environment; throws `SettingError` for a bad value. */
+export function readSettings(env: Env = process.env): Settings {
+  const sonioxKey = text(env, "SONIOX_API_KEY", "");
+  const openaiKey = text(env, "ORV_OPENAI_KEY", text(env, "OPENAI_API_KEY", ""));
+  const speech = choice(env, "ORV_SPEECH", sonioxKey ? "soniox" : "local", ["local", "soniox"]);
+  if (speech === "soniox" && !sonioxKey) {
+    throw new SettingError("ORV_SPEECH=soniox needs SONIOX_API_KEY");
+  }
+  const voices = choice(env, "ORV_VOICES", openaiKey ? "openai" : "local", ["local", "openai"]);
+  if (voices === "openai" && !openaiKey)
+    throw new SettingError("ORV_VOICES=openai needs ORV_OPENAI_KEY");
+  const host = text(env, "ORV_HOST", "localhost");
+  if (!/^[A-Za-z0-9.:-]+$/.test(host))
+    throw new SettingError("ORV_HOST must be a host name or address");
+  return {
+    host,
+    port: whole(env, "ORV_PORT", 8080, 0, 65535),
+    trustProxy: flag(env, "ORV_TRUST_PROXY"),
+    db: text(env, "ORV_DB", "data/orvalen.db"),
+    publicUrl: address(env, "ORV_PUBLIC_URL", "", ["http:", "https:"]),
+    speech,
+    sonioxKey,
+    sonioxApi: address(env, "ORV_SONIOX_API", "https://api.soniox.com", ["http:", "https:"]),
+    sonioxWs: address(env, "ORV_SONIOX_WS", "wss://stt-rt.soniox.com/transcribe-websocket", [
+      "ws:",
+      "wss:",
+    ]),
+    sonioxModel: text(env, "ORV_SONIOX_MODEL", "stt-rt-v5"),
+    speechScript: text(env, "ORV_SPEECH_SCRIPT", ""),
+    talkSeconds: whole(env, "ORV_TALK_SECONDS", 600, 10, 18000),
+    idleSeconds: whole(env, "ORV_IDLE_SECONDS", 60, 5, 3600),
+    keySeconds: whole(env, "ORV_KEY_SECONDS", 60, 5, 3600),
+    maxTalks: whole(env, "ORV_MAX_TALKS", 20, 1, 100000),
+    voices,
+    openaiUrl: address(env, "ORV_OPENAI_URL", "https://api.openai.com/v1", ["http:", "https:"]),
+    openaiKey,
+    openaiModel: text(env, "ORV_OPENAI_MODEL", "gpt-4o-mini-tts"),
+    openaiVoices: voiceList(env, "ORV_OPENAI_VOICES", defaultOpenaiVoices),
+    rateTalks: whole(env, "ORV_RATE_TALKS", 20, 1, 100000),
+    rateVoices: whole(env, "ORV_RATE_VOICES", 120, 1, 100000),
+    rateInstalls: whole(env, "ORV_RATE_INSTALLS", 30, 1, 100000),
+  };
+}

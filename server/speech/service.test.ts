@@ -1,0 +1,230 @@
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { ServerOptions } from "../app.ts";
+import { helloFrames, testServer } from "../testing.ts";
+import type { SpeechMessage } from "./wire.ts";
+
+type Running = Awaited<ReturnType<typeof testServer>>;
+const running: Running[] = [];
+afterEach(async () => {
+  for (const server of running.splice(0)) await server.close();
+});
+
+async function serve(options: ServerOptions = {}): Promise<Running> {
+  const server = await testServer({ record: true, ...options });
+  running.push(server);
+  return server;
+}
+
+/** Installs a device and starts a talk; gives the talk/start reply. */
+async function talk(server: Running, mine = "en", theirs = "de") {
+  const post = (path: string, body: object, token = "") =>
+    fetch(`${server.url}/api/v1/${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    }).then((r) => r.json());
+  const { token } = await post("install", { platform: "web" });
+  return post("talk/start", { mine, theirs }, token);
+}
+
+/** A connection whose messages are gathered as they come. */
+function connect(url: string, protocols?: string[], headers?: Record<string, string>) {
+  const ws = new WebSocket(url, protocols, headers ? { headers } : {});
+  const messages: SpeechMessage[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on("message", (data) => {
+    messages.push(JSON.parse(String(data)));
+    for (const w of waiters.splice(0)) w();
+  });
+  const closed = new Promise<number>((done) => ws.on("close", (code) => done(code)));
+  const opened = new Promise<void>((done) => ws.on("open", () => done()));
+  /** Waits until a message satisfies the test. */
+  const until = (test: (m: SpeechMessage) => boolean) =>
+    new Promise<SpeechMessage>((done) => {
+      const look = () => {
+        const found = messages.find(test);
+        if (found) done(found);
+        else waiters.push(look);
+      };
+      look();
+    });
+  return { ws, messages, closed, opened, until };
+}
+
+function first(grant: { key: string; config: object }, more: object = {}) {
+  return JSON.stringify({
+    ...grant.config,
+    api_key: grant.key,
+    audio_format: "mulaw",
+    sample_rate: 16000,
+    num_channels: 1,
+    ...more,
+  });
+}
+
+const hasText = (text: string) => (m: SpeechMessage) =>
+  m.tokens?.some((t) => t.text === text) ?? false;
+
+describe("the local speech service", () => {
+  it("answers spoken audio with provisional, final, translation and end tokens, in that order", async () => {
+    const server = await serve();
+    const grant = await talk(server);
+    const link = connect(grant.url);
+    await link.opened;
+    link.ws.send(first(grant));
+    for (const frame of helloFrames()) link.ws.send(frame);
+    await link.until(hasText("<end>"));
+    const kinds = link.messages.flatMap((m) =>
+      (m.tokens ?? []).map((t) =>
+        t.text === "<end>"
+          ? "end"
+          : t.translation_status === "translation"
+            ? "translation"
+            : t.is_final
+              ? "final"
+              : "provisional",
+      ),
+    );
+    const order = kinds.filter((k, i) => k !== kinds[i - 1]);
+    expect(order).toEqual(["provisional", "final", "translation", "end"]);
+    const tokens = link.messages.flatMap((m) => m.tokens ?? []);
+    const final = tokens.filter((t) => t.is_final && t.translation_status === "original");
+    expect(final.map((t) => t.text).join("")).toBe("Hello, how are you?");
+    expect(new Set(final.map((t) => t.language))).toEqual(new Set(["en"]));
+    const told = tokens.filter((t) => t.translation_status === "translation");
+    expect(told.map((t) => t.text).join("")).toBe("Hallo, wie geht es dir?");
+    expect(new Set(told.map((t) => t.source_language))).toEqual(new Set(["en"]));
+    const provisional = link.messages.filter((m) => m.tokens?.some((t) => t.is_final === false));
+    expect(provisional.map((m) => m.tokens?.length)).toEqual(
+      [1, 2, 3, 4].slice(0, provisional.length),
+    );
+    for (const m of link.messages) {
+      expect(m).toHaveProperty("final_audio_proc_ms");
+      expect(m).toHaveProperty("total_audio_proc_ms");
+    }
+    expect(server.speech[0]?.frames.length).toBe(helloFrames().length);
+    expect(server.speech[0]?.first).toMatchObject({ api_key: grant.key, audio_format: "mulaw" });
+  });
+
+  it.each([
+    ["not JSON", () => "hello"],
+    ["another audio format", (g: Grant) => first(g, { audio_format: "pcm_s16le" })],
+    ["another rate", (g: Grant) => first(g, { sample_rate: 8000 })],
+    ["two channels", (g: Grant) => first(g, { num_channels: 2 })],
+    ["no translation", (g: Grant) => first(g, { translation: null })],
+    ["one-way translation", (g: Grant) => first(g, { translation: { type: "one_way" } })],
+    [
+      "one language twice",
+      (g: Grant) =>
+        first(g, { translation: { type: "two_way", language_a: "en", language_b: "en" } }),
+    ],
+    ["an unknown key", (g: Grant) => first(g, { api_key: "guess" })],
+    ["no key", (g: Grant) => first(g, { api_key: undefined })],
+  ])("refuses a first message with %s, with error_code, and closes", async (_what, make) => {
+    const server = await serve();
+    const grant = await talk(server);
+    const link = connect(grant.url);
+    await link.opened;
+    link.ws.send(make(grant));
+    expect(await link.closed).toBe(1000);
+    expect(link.messages).toHaveLength(1);
+    expect(link.messages[0]?.error_code).toBeGreaterThan(0);
+    expect(link.messages[0]?.error_message).toBeTruthy();
+  });
+
+  it("refuses a key that was already used, or has expired", async () => {
+    let now = 5_000_000;
+    const server = await serve({ clock: () => now });
+    const grant = await talk(server);
+    const one = connect(grant.url);
+    await one.opened;
+    one.ws.send(first(grant));
+    const two = connect(grant.url);
+    await two.opened;
+    two.ws.send(first(grant));
+    expect(await two.closed).toBe(1000);
+    expect(two.messages[0]?.error_code).toBe(401);
+    one.ws.close();
+
+    const late = await talk(server);
+    now += server.settings.keySeconds * 1000 + 1;
+    const three = connect(late.url);
+    await three.opened;
+    three.ws.send(first(late));
+    await three.closed;
+    expect(three.messages[0]?.error_code).toBe(401);
+  });
+
+  it.each([
+    ["the protocols list", (g: Grant) => connect(g.url, ["soniox-api-key", g.key])],
+    [
+      "an Authorization header",
+      (g: Grant) => connect(g.url, undefined, { authorization: `Bearer ${g.key}` }),
+    ],
+  ])("takes the key from %s", async (_what, open) => {
+    const server = await serve();
+    const grant = await talk(server);
+    const link = open(grant);
+    await link.opened;
+    link.ws.send(first(grant, { api_key: undefined }));
+    link.ws.send(JSON.stringify({ type: "keepalive" }));
+    link.ws.send(JSON.stringify({ type: "finalize" }));
+    const fin = await link.until(hasText("<fin>"));
+    expect(fin.tokens?.[0]?.is_final).toBe(true);
+    expect(link.messages.some((m) => m.error_code)).toBe(false);
+  });
+
+  it("ends the audio on an empty frame: last finals, then finished, then close", async () => {
+    const server = await serve();
+    const grant = await talk(server);
+    const link = connect(grant.url);
+    await link.opened;
+    link.ws.send(first(grant));
+    for (const frame of helloFrames().slice(0, 12)) link.ws.send(frame);
+    link.ws.send(Buffer.alloc(0));
+    await link.closed;
+    const last = link.messages.at(-1);
+    expect(last).toEqual({
+      tokens: [],
+      finished: true,
+      final_audio_proc_ms: expect.any(Number),
+      total_audio_proc_ms: expect.any(Number),
+    });
+    expect(
+      link.messages.some((m) =>
+        m.tokens?.some((t) => t.is_final && t.translation_status === "original"),
+      ),
+    ).toBe(true);
+  });
+
+  it("sends finished and closes when the talk's allotted time runs out", async () => {
+    const server = await serve({ settings: { talkSeconds: 1 } });
+    const grant = await talk(server);
+    const link = connect(grant.url);
+    await link.opened;
+    link.ws.send(first(grant));
+    await link.closed;
+    expect(link.messages.at(-1)?.finished).toBe(true);
+  });
+
+  it("plays a script: exact messages at given frame counts", async () => {
+    const script = [
+      { frame: 0, message: { tokens: [{ text: "Hi", is_final: false, language: "en" }] } },
+      { frame: 2, message: { tokens: [{ text: "<end>", is_final: true }] } },
+      { frame: 3, message: { finished: true }, close: true },
+    ];
+    const server = await serve({ script });
+    const grant = await talk(server);
+    const link = connect(grant.url);
+    await link.opened;
+    link.ws.send(first(grant));
+    await link.until(hasText("Hi"));
+    expect(link.messages).toHaveLength(1);
+    for (let i = 0; i < 3; i++) link.ws.send(new Uint8Array(1600).fill(0xff));
+    await link.closed;
+    expect(link.messages).toEqual(script.map((s) => s.message));
+  });
+});
+
+type Grant = { url: string; key: string; config: object };

@@ -1,0 +1,134 @@
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { testApp } from "../testing.ts";
+
+interface Seen {
+  path: string;
+  auth: string;
+  body: unknown;
+}
+
+/** A stand-in for the provider's key endpoint, answering with `status` and `reply`. */
+async function fakeProvider(status: number, reply: object) {
+  const seen: Seen[] = [];
+  const server = createServer((req: IncomingMessage, res) => {
+    let text = "";
+    req.on("data", (c) => {
+      text += c;
+    });
+    req.on("end", () => {
+      seen.push({
+        path: req.url ?? "",
+        auth: req.headers.authorization ?? "",
+        body: JSON.parse(text),
+      });
+      res.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(reply));
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as AddressInfo;
+  return { seen, url: `http://127.0.0.1:${port}`, close: () => server.close() };
+}
+
+const closers: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+});
+
+async function sonioxApp(status: number, reply: object) {
+  const provider = await fakeProvider(status, reply);
+  const built = await testApp({
+    settings: {
+      speech: "soniox",
+      sonioxKey: "long-lived-secret",
+      sonioxApi: provider.url,
+      sonioxWs: "wss://stt-rt.example.test/transcribe-websocket",
+      sonioxModel: "stt-rt-test",
+      keySeconds: 30,
+      talkSeconds: 600,
+    },
+  });
+  closers.push(provider.close, () => built.app.close());
+  const install = await built.app.inject({
+    method: "POST",
+    url: "/api/v1/install",
+    payload: { platform: "ios" },
+  });
+  const start = (mine: string, theirs: string) =>
+    built.app.inject({
+      method: "POST",
+      url: "/api/v1/talk/start",
+      headers: { authorization: `Bearer ${install.json().token}` },
+      payload: { mine, theirs },
+    });
+  return { built, provider, start, token: install.json().token as string };
+}
+
+describe("the Soniox engine", () => {
+  it("mints a short-lived single-use key and answers with the provider's address and configuration", async () => {
+    const { provider, start } = await sonioxApp(201, {
+      api_key: "temp-key-1",
+      expires_at: "2030-01-01T00:00:00Z",
+    });
+    const reply = await start("fil", "en");
+    expect(reply.statusCode).toBe(200);
+    expect(provider.seen).toEqual([
+      {
+        path: "/v1/auth/temporary-api-key",
+        auth: "Bearer long-lived-secret",
+        body: {
+          usage_type: "transcribe_websocket",
+          expires_in_seconds: 30,
+          single_use: true,
+          max_session_duration_seconds: 600,
+        },
+      },
+    ]);
+    expect(reply.json()).toEqual({
+      url: "wss://stt-rt.example.test/transcribe-websocket",
+      key: "temp-key-1",
+      config: {
+        model: "stt-rt-test",
+        language_hints: ["tl", "en"],
+        enable_language_identification: true,
+        enable_endpoint_detection: true,
+        translation: { type: "two_way", language_a: "tl", language_b: "en" },
+      },
+      seconds: 600,
+      idle: expect.any(Number),
+    });
+    expect(reply.body).not.toContain("long-lived-secret");
+  });
+
+  it("offers only languages the provider has, and lets the app connect to it", async () => {
+    const { built, start } = await sonioxApp(201, { api_key: "k" });
+    const catalog = (await built.app.inject({ url: "/api/v1/catalog" })).json();
+    expect(catalog.languages).toContain("fil");
+    for (const missing of ["is", "su", "uz"]) expect(catalog.languages).not.toContain(missing);
+    const reply = await start("en", "uz");
+    expect(reply.json()).toEqual({ error: { code: "languages" } });
+    const page = await built.app.inject({ url: "/help" });
+    expect(page.headers["content-security-policy"]).toContain("wss://stt-rt.example.test");
+  });
+
+  it.each([
+    [500, { message: "down" }, 502, "speech"],
+    [429, { message: "limit" }, 503, "busy"],
+    [201, { nothing: true }, 502, "speech"],
+  ])(
+    "turns a provider answer %i %j into %i %s, leaving no talk open",
+    async (status, body, code, text) => {
+      const { built, start, token } = await sonioxApp(status, body);
+      const reply = await start("en", "de");
+      expect([reply.statusCode, reply.json()]).toEqual([code, { error: { code: text } }]);
+      const ping = await built.app.inject({
+        method: "POST",
+        url: "/api/v1/talk/ping",
+        headers: { authorization: `Bearer ${token}` },
+        payload: {},
+      });
+      expect(ping.json()).toEqual({ open: false });
+    },
+  );
+});

@@ -1,0 +1,49 @@
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildServer, type ServerOptions, startServer } from "./app.ts";
+import type { Settings } from "./settings.ts";
+import { mulawEncode } from "./speech/mulaw.ts";
+import { readWav } from "./voices/wav.ts";
+
+/** Settings for a test: a fresh SQLite file, any free port, local engines. */
+export function testSettings(more: Partial<Settings> = {}): Partial<Settings> {
+  const dir = mkdtempSync(join(tmpdir(), "orvalen-"));
+  return {
+    db: join(dir, "orvalen.db"),
+    host: "127.0.0.1",
+    port: 0,
+    speech: "local",
+    voices: "local",
+    speechScript: "",
+    publicUrl: "",
+    ...more,
+  };
+}
+
+/** A service built for `inject`, with test settings. */
+export function testApp(options: ServerOptions = {}) {
+  return buildServer({
+    ...options,
+    settings: testSettings(options.settings),
+    dist: "/nonexistent",
+  });
+}
+
+/** A listening service with test settings. */
+export function testServer(options: ServerOptions = {}) {
+  return startServer({
+    ...options,
+    settings: testSettings(options.settings),
+    dist: "/nonexistent",
+  });
+}
+
+/** The spoken fixture ("Hello, how are you?" in English) as 100 ms mu-law frames. */
+export function helloFrames(): Uint8Array[] {
+  const { samples } = readWav(readFileSync(new URL("./fixtures/hello.wav", import.meta.url)));
+  const bytes = mulawEncode(samples);
+  const frames: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += 1600) frames.push(bytes.subarray(at, at + 1600));
+  return frames;
+}

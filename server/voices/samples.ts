@@ -1,0 +1,44 @@
+import { Mp3Encoder } from "@breezystack/lamejs";
+import type { VoiceEntry } from "../settings.ts";
+import { phrase } from "../speech/phrasebook.ts";
+import { type VoiceEngine, voiceRate } from "./voice.ts";
+
+/** Encodes 24 kHz mono PCM bytes as MP3. */
+export function mp3(pcm: Uint8Array): Uint8Array {
+  const samples = new Int16Array(
+    pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + (pcm.length & ~1)),
+  );
+  const encoder = new Mp3Encoder(1, voiceRate, 64);
+  const parts: Uint8Array[] = [];
+  for (let at = 0; at < samples.length; at += 1152 * 20) {
+    parts.push(encoder.encodeBuffer(samples.subarray(at, at + 1152 * 20)));
+  }
+  parts.push(encoder.flush());
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** Voice samples: a short sentence in the asked language, made once per voice and language. */
+export function sampleCache(voices: VoiceEngine) {
+  const made = new Map<string, Promise<Uint8Array>>();
+  return (voice: VoiceEntry, lang: string): Promise<Uint8Array> => {
+    const name = `${voice.id}/${lang}`;
+    let sample = made.get(name);
+    if (!sample) {
+      sample = (async () => {
+        const parts: Uint8Array[] = [];
+        for await (const part of voices.speak(phrase(lang, 0), lang, voice)) parts.push(part);
+        return mp3(Buffer.concat(parts));
+      })();
+      // A failed sample is tried afresh next time.
+      sample.catch(() => made.delete(name));
+      made.set(name, sample);
+    }
+    return sample;
+  };
+}

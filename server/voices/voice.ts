@@ -1,0 +1,19 @@
+import type { VoiceEntry } from "../settings.ts";
+
+/** A source of AI voices: its catalogue and streamed synthesis. */
+export interface VoiceEngine {
+  voices: VoiceEntry[];
+  /**
+   * Speaks `text` in `lang` with `voice`: little-endian 16-bit mono PCM at 24 kHz, in chunks
+   * of whole samples, given while the synthesis goes on.
+   */
+  speak(
+    text: string,
+    lang: string,
+    voice: VoiceEntry,
+    signal?: AbortSignal,
+  ): AsyncIterable<Uint8Array>;
+}
+
+/** Output rate of every voice. */
+export const voiceRate = 24000;

@@ -1,0 +1,251 @@
+// Small fakes of the session's edges, for the engine's tests.
+import type { PluginListenerHandle } from "@capacitor/core";
+import { vi } from "vitest";
+import { toBase64 } from "../audio/base64";
+import type {
+  AwakeOptions,
+  PlayOptions,
+  SpeakOptions,
+  VoicePlugin,
+  VoicesResult,
+} from "../audio/definitions";
+import type { TalkStart } from "../service/api";
+import type { Side } from "./side";
+import { Talk } from "./talk";
+import type { Line, Live, Reader, SocketLike, TalkApi } from "./types";
+import type { Token } from "./wire";
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise chain run to its next real wait. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
+/** One 100 ms microphone frame of a constant sample value. */
+export function frame(sample: number): string {
+  return toBase64(new Uint8Array(new Int16Array(1600).fill(sample).buffer));
+}
+
+export class FakeVoice implements VoicePlugin {
+  log: string[] = [];
+  listening: () => Promise<void> = async () => {};
+  speaking: (options: SpeakOptions) => Promise<void> = async () => {};
+  playing: (options: PlayOptions) => Promise<void> = async () => {};
+  played: PlayOptions[] = [];
+  readonly #handlers = new Map<string, (event: never) => void>();
+
+  listen(): Promise<void> {
+    this.log.push("listen");
+    return this.listening();
+  }
+  async hush(): Promise<void> {
+    this.log.push("hush");
+  }
+  async voices(): Promise<VoicesResult> {
+    return { languages: [] };
+  }
+  speak(options: SpeakOptions): Promise<void> {
+    this.log.push(`speak ${options.lang} ${options.text}`);
+    return this.speaking(options);
+  }
+  play(options: PlayOptions): Promise<void> {
+    this.played.push(options);
+    return this.playing(options);
+  }
+  async quiet(): Promise<void> {
+    this.log.push("quiet");
+  }
+  async awake(options: AwakeOptions): Promise<void> {
+    this.log.push(`awake ${options.on}`);
+  }
+  async addListener(
+    eventName: string,
+    listenerFunc: (event: never) => void,
+  ): Promise<PluginListenerHandle> {
+    this.#handlers.set(eventName, listenerFunc);
+    return { remove: async () => {} };
+  }
+  async removeAllListeners(): Promise<void> {
+    this.#handlers.clear();
+  }
+
+  sound(level = 0.5, data = frame(1000)): void {
+    (
+      this.#handlers.get("sound") as ((event: { data: string; level: number }) => void) | undefined
+    )?.({ data, level });
+  }
+  lose(): void {
+    (this.#handlers.get("lost") as ((event: object) => void) | undefined)?.({});
+  }
+}
+
+export class FakeSocket implements SocketLike {
+  readyState = 0;
+  sent: (string | Uint8Array)[] = [];
+  closed = false;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+
+  constructor(readonly url: string) {}
+
+  send(data: string | Uint8Array): void {
+    this.sent.push(data);
+  }
+  close(): void {
+    this.closed = true;
+    this.readyState = 3;
+  }
+
+  /** The service accepts the connection. */
+  accept(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  /** A message from the service: an object goes as JSON, a string as it is. */
+  say(message: unknown): void {
+    this.onmessage?.({ data: typeof message === "string" ? message : JSON.stringify(message) });
+  }
+  tokens(...tokens: unknown[]): void {
+    this.say({ tokens });
+  }
+  /** The service closes the link. */
+  end(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  /** The binary frames sent so far. */
+  frames(): Uint8Array[] {
+    return this.sent.filter((m): m is Uint8Array => typeof m !== "string");
+  }
+}
+
+export const talkReply: TalkStart = {
+  url: "wss://speech.example/talk",
+  key: "sk-1",
+  config: { model: "rt", translation: { language_a: "en", language_b: "de" } },
+  seconds: 300,
+  idle: 20,
+};
+
+type StartReply = TalkStart | Error | Deferred<TalkStart>;
+
+export class FakeApi implements TalkApi {
+  replies: StartReply[] = [];
+  pings: ({ open: boolean } | Error)[] = [];
+  voices: (Response | Error | Deferred<Response>)[] = [];
+  voiceCalls: { text: string; lang: string; voice: string; signal?: AbortSignal }[] = [];
+  start = vi.fn(async (_mine: string, _theirs: string): Promise<TalkStart> => {
+    const reply = this.replies.shift() ?? talkReply;
+    if (reply instanceof Error) throw reply;
+    if ("promise" in reply) return reply.promise;
+    return reply;
+  });
+  ping = vi.fn(async (): Promise<{ open: boolean }> => {
+    const reply = this.pings.shift() ?? { open: true };
+    if (reply instanceof Error) throw reply;
+    return reply;
+  });
+  stop = vi.fn(async (): Promise<unknown> => ({}));
+  voice = vi.fn(
+    async (text: string, lang: string, voice: string, signal?: AbortSignal): Promise<Response> => {
+      this.voiceCalls.push({ text, lang, voice, signal });
+      const reply = this.voices.shift() ?? new Response(new Uint8Array(0));
+      if (reply instanceof Error) throw reply;
+      if ("promise" in reply) return reply.promise;
+      return reply;
+    },
+  );
+}
+
+/** A response whose body streams the given chunks, each as one read. */
+export function stream(...chunks: Uint8Array[]): Response {
+  return new Response(
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(chunk);
+        controller.close();
+      },
+    }),
+  );
+}
+
+export interface Change {
+  changed: Line[];
+  live: Live;
+}
+
+/** A session wired to fakes, with a log of what it reported. */
+export function harness(read: Partial<Record<Side, Reader>> = {}) {
+  const voice = new FakeVoice();
+  const api = new FakeApi();
+  const log: string[] = [];
+  const levels: number[] = [];
+  const changes: Change[] = [];
+  const sockets: FakeSocket[] = [];
+  const langs = { mine: "en", theirs: "de" };
+  const readers: Record<Side, Reader> = {
+    mine: read.mine ?? { ai: null, phone: true },
+    theirs: read.theirs ?? { ai: null, phone: true },
+  };
+  const talk = new Talk(
+    {
+      get langs() {
+        return { ...langs };
+      },
+      reader: (side) => readers[side],
+    },
+    {
+      state: (state, reason) => log.push(reason ? `state ${state} ${reason}` : `state ${state}`),
+      lines: (changed, live) => changes.push({ changed: [...changed], live: { ...live } }),
+      level: (x) => levels.push(x),
+      speaking: (line) => log.push(`speaking ${line ? line.id : "none"}`),
+      refused: (code) => log.push(`refused ${code}`),
+    },
+    {
+      voice,
+      api,
+      socket: (url) => {
+        const socket = new FakeSocket(url);
+        sockets.push(socket);
+        return socket;
+      },
+      clock: () => Date.now(),
+    },
+  );
+  /** The newest socket. */
+  const ws = () => {
+    const last = sockets.at(-1);
+    if (!last) throw new Error("no socket");
+    return last;
+  };
+  /** Start, and let the first socket open. */
+  const live = async () => {
+    talk.start();
+    await flush();
+    ws().accept();
+  };
+  return { talk, voice, api, log, levels, changes, sockets, ws, live, langs, readers };
+}
+
+export const said = (text: unknown, language: unknown = "en", is_final: unknown = true): Token =>
+  ({ text, language, is_final }) as Token;
+export const told = (text: unknown, source_language: unknown = "en"): Token =>
+  ({ text, translation_status: "translation", source_language }) as Token;
+export const end: Token = { text: "<end>" };

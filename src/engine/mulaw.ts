@@ -1,0 +1,41 @@
+// G.711 mu-law (bias 132, clip 32635). Every 16-bit sample has exactly one code, so the
+// encoder is one lookup per sample in a table indexed by the sample's raw 16 bits.
+
+function encodeSample(x: number): number {
+  const s = x < 0 ? 0x80 : 0;
+  const m = Math.min(Math.abs(x), 32635) + 132;
+  const e = 31 - Math.clz32(m) - 7;
+  const q = (m >> (e + 3)) & 0x0f;
+  return ~(s | (e << 4) | q) & 0xff;
+}
+
+const table = new Uint8Array(65536);
+for (let raw = 0; raw < 65536; raw++) table[raw] = encodeSample((raw << 16) >> 16);
+
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * Encode signed 16-bit little-endian PCM as G.711 mu-law, one byte per sample. An odd
+ * final byte is ignored.
+ */
+export function mulawEncode(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const count = bytes.length >> 1;
+  const out = new Uint8Array(count);
+  let i = 0;
+  if (littleEndian && (bytes.byteOffset & 3) === 0) {
+    // Two samples per read and per write: this loop runs every 100 ms while a talk is live.
+    const pairs = count >> 1;
+    const input = new Uint32Array(bytes.buffer, bytes.byteOffset, pairs);
+    const output = new Uint16Array(out.buffer, 0, pairs);
+    for (let p = 0; p < input.length; p++) {
+      const two = input[p];
+      output[p] = table[two & 0xffff] | (table[two >>> 16] << 8);
+    }
+    i = pairs << 1;
+  }
+  for (let j = i << 1; i < count; i++, j += 2) out[i] = table[bytes[j] | (bytes[j + 1] << 8)];
+  return out;
+}
+
+/** 100 ms of mu-law silence at 16 kHz: 1600 bytes of 0xFF, the code of a zero sample. */
+export const silenceFrame: Uint8Array<ArrayBuffer> = new Uint8Array(1600).fill(0xff);

@@ -1,0 +1,7 @@
+/** Whose half of the screen: the phone's owner ("mine") or the person across ("theirs"). */
+export type Side = "mine" | "theirs";
+
+/** The side that listens while `side` speaks. */
+export function otherSide(side: Side): Side {
+  return side === "mine" ? "theirs" : "mine";
+}

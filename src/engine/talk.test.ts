@@ -1,0 +1,441 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiError, type TalkStart } from "../service/api";
+import { deferred, flush, frame, harness, said, talkReply, told } from "./fakes";
+import { mulawEncode, silenceFrame } from "./mulaw";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_000_000);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A talk session that never ends itself for silence, to reach its allotted end. */
+const patient: TalkStart = { ...talkReply, idle: 10_000 };
+
+describe("opening", () => {
+  it("does nothing on start while opening or live, or on stop and lost while idle", async () => {
+    const h = harness();
+    h.talk.stop();
+    h.voice.lose();
+    expect(h.log).toEqual([]);
+    h.talk.start();
+    h.talk.start();
+    await flush();
+    h.ws().accept();
+    h.talk.start();
+    await flush();
+    expect(h.log).toEqual(["state opening", "state live"]);
+    expect(h.api.start).toHaveBeenCalledTimes(1);
+    expect(h.api.stop).not.toHaveBeenCalled();
+  });
+
+  it("reports a refused microphone after the idle state", async () => {
+    const h = harness();
+    h.voice.listening = () => Promise.reject(new Error("denied"));
+    h.talk.start();
+    await flush();
+    expect(h.log).toEqual(["state opening", "state idle", "refused mic"]);
+    expect(h.api.start).not.toHaveBeenCalled();
+    expect(h.talk.state).toBe("idle");
+  });
+
+  it.each<[string, Error | TalkStart, string]>([
+    ["busy", new ApiError("busy"), "busy"],
+    ["languages", new ApiError("languages"), "languages"],
+    ["no connection", new ApiError("net"), "net"],
+    ["a failure without a code", new SyntaxError("not JSON"), "other"],
+    ["a reply without url", { ...talkReply, url: undefined } as unknown as TalkStart, "other"],
+    ["a reply with text seconds", { ...talkReply, seconds: "9" } as unknown as TalkStart, "other"],
+    [
+      "a reply without translation",
+      { ...talkReply, config: { model: "rt" } } as unknown as TalkStart,
+      "other",
+    ],
+    ["a reply with infinite idle", { ...talkReply, idle: Number.POSITIVE_INFINITY }, "other"],
+  ])(
+    "a talk/start failing with %s releases the microphone and reports %s",
+    async (_, reply, code) => {
+      const h = harness();
+      h.api.replies = [reply];
+      h.talk.start();
+      await flush();
+      expect(h.log).toEqual(["state opening", "state idle", `refused ${code}`]);
+      expect(h.voice.log).toEqual(["listen", "hush"]);
+      expect(h.sockets).toEqual([]);
+    },
+  );
+
+  it("drops a talk/start reply that comes after a stop", async () => {
+    const h = harness();
+    const reply = deferred<TalkStart>();
+    h.api.replies = [reply];
+    h.talk.start();
+    await flush();
+    h.talk.stop();
+    reply.resolve(talkReply);
+    await flush();
+    expect(h.log).toEqual(["state opening", "state idle"]);
+    expect(h.sockets).toEqual([]);
+  });
+
+  it("stays silent about a talk/start failure that comes after a stop", async () => {
+    const h = harness();
+    const reply = deferred<TalkStart>();
+    h.api.replies = [reply];
+    h.talk.start();
+    await flush();
+    h.talk.stop();
+    h.talk.start();
+    reply.reject(new ApiError("busy"));
+    await flush();
+    expect(h.log).toEqual(["state opening", "state idle", "state opening"]);
+    expect(h.sockets).toHaveLength(1);
+  });
+
+  it("releases a microphone that opens after a stop, and opens nothing more", async () => {
+    const h = harness();
+    const mic = deferred<void>();
+    h.voice.listening = () => mic.promise;
+    h.talk.start();
+    h.talk.stop();
+    mic.resolve();
+    await flush();
+    expect(h.voice.log.filter((c) => c === "hush")).toHaveLength(2);
+    expect(h.api.start).not.toHaveBeenCalled();
+  });
+
+  it("leaves the microphone to a newer opening when an abandoned one opens late", async () => {
+    const h = harness();
+    const first = deferred<void>();
+    h.voice.listening = () => first.promise;
+    h.talk.start();
+    h.talk.stop();
+    h.voice.listening = async () => {};
+    h.talk.start();
+    await flush();
+    first.resolve();
+    await flush();
+    expect(h.voice.log).toEqual(["listen", "hush", "awake false", "listen"]);
+    expect(h.api.start).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["fails before it opens", (s: { end(): void }) => s.end()],
+    [
+      "reports an error before it opens",
+      (s: { onerror: ((e: unknown) => void) | null }) => s.onerror?.({}),
+    ],
+  ])("stops with net when the socket %s", async (_, fail) => {
+    const h = harness();
+    h.talk.start();
+    await flush();
+    fail(h.ws());
+    expect(h.log).toEqual(["state opening", "state idle net"]);
+  });
+
+  it("stops with net when the socket cannot even be made", async () => {
+    const h = harness();
+    const talk = new (await import("./talk")).Talk(
+      { langs: { mine: "en", theirs: "de" }, reader: () => ({ ai: null, phone: false }) },
+      {
+        state: (s, r) => h.log.push(`state ${s} ${r}`.trim()),
+        lines: () => {},
+        level: () => {},
+        speaking: () => {},
+        refused: (c) => h.log.push(`refused ${c}`),
+      },
+      {
+        voice: h.voice,
+        api: h.api,
+        socket: () => {
+          throw new SyntaxError("bad address");
+        },
+      },
+    );
+    talk.start();
+    await flush();
+    expect(h.log).toEqual(["state opening", "state idle net"]);
+    expect(talk.state).toBe("idle");
+  });
+});
+
+describe("link", () => {
+  it("sends the configuration first on every socket, then 1600-byte frames", async () => {
+    const h = harness();
+    h.api.replies = [
+      { ...talkReply, config: { ...talkReply.config, api_key: "x", sample_rate: 8000 } },
+    ];
+    h.talk.start();
+    await flush();
+    h.voice.sound(0.3);
+    expect(h.ws().sent).toEqual([]);
+    h.ws().accept();
+    h.voice.sound(0.4, frame(100));
+    h.voice.sound(0.5, frame(-100));
+    const [first, ...rest] = h.ws().sent;
+    expect(JSON.parse(first as string)).toEqual({
+      model: "rt",
+      translation: { language_a: "en", language_b: "de" },
+      api_key: "sk-1",
+      audio_format: "mulaw",
+      sample_rate: 16000,
+      num_channels: 1,
+    });
+    expect(Object.keys(JSON.parse(first as string)).slice(-4)).toEqual([
+      "api_key",
+      "audio_format",
+      "sample_rate",
+      "num_channels",
+    ]);
+    expect(rest).toEqual([new Uint8Array(1600).fill(0xf2), new Uint8Array(1600).fill(0x72)]);
+    expect(h.levels).toEqual([0.3, 0.4, 0.5]);
+    expect(h.voice.log).toEqual(["listen", "awake true"]);
+  });
+
+  it("renews the link silently when it ends within 3000 ms of its allotted end", async () => {
+    const h = harness();
+    h.api.replies = [patient, patient];
+    await h.live();
+    vi.advanceTimersByTime(298_000);
+    h.api.pings.length = 0;
+    h.ws().end();
+    h.voice.sound();
+    await flush();
+    expect(h.sockets).toHaveLength(2);
+    h.sockets[0].tokens(said("late ", "en", true));
+    h.ws().accept();
+    h.voice.sound();
+    expect(h.api.start).toHaveBeenCalledTimes(2);
+    expect(JSON.parse(h.sockets[1].sent[0] as string)).toMatchObject({ api_key: "sk-1" });
+    expect(h.sockets[1].frames()).toHaveLength(1);
+    expect(h.sockets[0].frames()).toHaveLength(0);
+    expect(h.log).toEqual(["state opening", "state live", "state live"]);
+    expect(h.talk.lines.map((l) => l.said)).toEqual(["late "]);
+  });
+
+  it("stops with net when the link ends 10 s before its allotted end", async () => {
+    const h = harness();
+    h.api.replies = [patient];
+    await h.live();
+    vi.advanceTimersByTime(290_000);
+    h.ws().end();
+    await flush();
+    expect(h.log).toEqual(["state opening", "state live", "state idle net"]);
+    expect(h.api.start).toHaveBeenCalledTimes(1);
+  });
+
+  it("drops a renewal's reply that comes after a stop", async () => {
+    const h = harness();
+    const renewal = deferred<TalkStart>();
+    h.api.replies = [patient, renewal];
+    await h.live();
+    vi.advanceTimersByTime(298_000);
+    h.ws().end();
+    await flush();
+    h.talk.stop();
+    renewal.resolve(patient);
+    await flush();
+    expect(h.sockets).toHaveLength(1);
+    expect(h.log).toEqual(["state opening", "state live", "state idle"]);
+  });
+
+  it("stops with the failure's code when the renewal is refused", async () => {
+    const h = harness();
+    h.api.replies = [patient, new ApiError("busy")];
+    await h.live();
+    vi.advanceTimersByTime(299_000);
+    h.ws().end();
+    await flush();
+    expect(h.log).toEqual(["state opening", "state live", "state idle", "refused busy"]);
+  });
+
+  it.each([
+    ["finished", { finished: true }],
+    ["an error code", { error_code: 503, error_message: "down" }],
+    ["an error text", { error_code: "bad" }],
+  ])("a message with %s ends the link without using its tokens", async (_, message) => {
+    const h = harness();
+    await h.live();
+    h.ws().say({ ...message, tokens: [said("hello ")] });
+    expect(h.log).toEqual(["state opening", "state live", "state idle net"]);
+    expect(h.talk.lines).toEqual([]);
+  });
+
+  it.each([
+    ["null", null],
+    ["zero", 0],
+    ["empty", ""],
+    ["false", false],
+  ])("an error code that is %s does not end the link", async (_, error_code) => {
+    const h = harness();
+    await h.live();
+    h.ws().say({ error_code, finished: false, tokens: [said("hello ")] });
+    expect(h.talk.state).toBe("live");
+    expect(h.talk.lines.map((l) => l.said)).toEqual(["hello "]);
+  });
+
+  it.each(["not json", "[1,2]", "null", '{"tokens": 5}', '{"tokens": "a"}', '{"tokens": []}'])(
+    "drops the message %j and goes on",
+    async (text) => {
+      const h = harness();
+      await h.live();
+      h.ws().say(text);
+      expect(h.talk.state).toBe("live");
+      expect(h.changes).toEqual([]);
+    },
+  );
+
+  it("stops with net when a keep-alive learns that the talk is closed", async () => {
+    const h = harness();
+    h.api.replies = [patient];
+    await h.live();
+    h.api.pings = [new Error("offline"), { open: true }, { open: false }];
+    h.ws().tokens(said("a ", "en", false));
+    await vi.advanceTimersByTimeAsync(60_000);
+    h.ws().tokens(said("b ", "en", false));
+    expect(h.talk.state).toBe("live");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.api.ping).toHaveBeenCalledTimes(3);
+    expect(h.log.at(-1)).toBe("state idle net");
+  });
+
+  it("stops with quiet after more than idle seconds without speech", async () => {
+    const h = harness();
+    await h.live();
+    vi.advanceTimersByTime(15_000);
+    h.ws().tokens(said("hm", "en", false));
+    vi.advanceTimersByTime(20_000);
+    expect(h.talk.state).toBe("live");
+    h.ws().tokens(said("?", "fr", false));
+    vi.advanceTimersByTime(1_000);
+    expect(h.log.at(-1)).toBe("state idle quiet");
+  });
+
+  it("does not stop for silence while a line is read, and counts afresh after it", async () => {
+    const h = harness();
+    const speech = deferred<void>();
+    h.voice.speaking = () => speech.promise;
+    await h.live();
+    h.ws().tokens(said("Hi. "), told("Hallo ".repeat(20)), { text: "<end>" });
+    expect(h.talk.now).not.toBeNull();
+    vi.advanceTimersByTime(25_000);
+    expect(h.talk.state).toBe("live");
+    speech.resolve();
+    await flush();
+    expect(h.talk.now).toBeNull();
+    vi.advanceTimersByTime(20_000);
+    expect(h.talk.state).toBe("live");
+    vi.advanceTimersByTime(1_000);
+    expect(h.log.at(-1)).toBe("state idle quiet");
+  });
+
+  it("sends silence while a line is read and for 250 ms after, with level 0 meanwhile", async () => {
+    const h = harness();
+    const speech = deferred<void>();
+    h.voice.speaking = () => speech.promise;
+    await h.live();
+    const voiceFrame = mulawEncode(new Uint8Array(new Int16Array(1600).fill(1000).buffer));
+    h.ws().tokens(said("Hi. "), told("Hallo."), { text: "<end>" });
+    h.voice.sound(0.7);
+    speech.resolve();
+    await flush();
+    h.voice.sound(0.7);
+    vi.advanceTimersByTime(249);
+    h.voice.sound(0.7);
+    vi.advanceTimersByTime(1);
+    h.voice.sound(0.7);
+    expect(h.ws().frames()).toEqual([silenceFrame, silenceFrame, silenceFrame, voiceFrame]);
+    expect(h.levels).toEqual([0, 0.7, 0.7, 0.7]);
+  });
+
+  it("sends silence for 250 ms after a reading is stopped", async () => {
+    const h = harness();
+    h.voice.speaking = () => new Promise(() => {});
+    await h.live();
+    h.ws().tokens(said("Hi. "), told("Hallo."), { text: "<end>" });
+    vi.advanceTimersByTime(1_000);
+    h.talk.quiet();
+    vi.advanceTimersByTime(200);
+    h.voice.sound();
+    vi.advanceTimersByTime(50);
+    h.voice.sound();
+    expect(
+      h
+        .ws()
+        .frames()
+        .map((f) => f[0]),
+    ).toEqual([0xff, 0xce]);
+  });
+});
+
+describe("stop", () => {
+  it("cleans up in order and reads a translated open line afterwards", async () => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("Hello ", "en"), told("Hallo"), said("Ja", "de"));
+    const socket = h.ws();
+    h.levels.length = 0;
+    h.changes.length = 0;
+    h.talk.stop();
+    expect(socket.closed).toBe(true);
+    expect([socket.onopen, socket.onmessage, socket.onclose, socket.onerror]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(h.voice.log).toEqual(["listen", "awake true", "hush", "awake false", "speak de Hallo"]);
+    expect(h.api.stop).toHaveBeenCalledTimes(1);
+    expect(h.levels).toEqual([0]);
+    expect(h.changes).toEqual([{ changed: [], live: { mine: "", theirs: "" } }]);
+    expect(h.log).toEqual(["state opening", "state live", "state idle", "speaking 1"]);
+    expect(h.talk.lines.map((l) => [l.said, l.read])).toEqual([
+      ["Hello ", true],
+      ["Ja", false],
+    ]);
+    h.voice.sound();
+    expect(socket.frames()).toEqual([]);
+  });
+
+  it("stops with lost when the microphone is lost", async () => {
+    const h = harness();
+    await h.live();
+    h.voice.lose();
+    expect(h.log.at(-1)).toBe("state idle lost");
+  });
+
+  it("closes a socket replaced by a renewal too", async () => {
+    const h = harness();
+    h.api.replies = [patient];
+    await h.live();
+    vi.advanceTimersByTime(299_000);
+    const old = h.ws();
+    old.say({ finished: true });
+    await flush();
+    h.talk.stop();
+    expect(old.closed).toBe(true);
+    old.tokens(said("ghost "));
+    expect(h.talk.lines).toEqual([]);
+  });
+});
+
+describe("clear", () => {
+  it("empties lines and queue while live, and ids go on rising", async () => {
+    const h = harness();
+    h.voice.speaking = () => new Promise(() => {});
+    await h.live();
+    h.ws().tokens(said("One. "), told("Eins."), said("Zwei", "de"), told("Two", "de"), {
+      text: "<end>",
+    });
+    expect(h.talk.now?.line.id).toBe(1);
+    h.talk.clear();
+    expect(h.talk.lines).toEqual([]);
+    expect(h.talk.now).toBeNull();
+    expect(h.talk.state).toBe("live");
+    h.ws().tokens(said("Three "));
+    expect(h.talk.lines.map((l) => l.id)).toEqual([3]);
+    expect(h.log.slice(-2)).toEqual(["speaking 1", "speaking none"]);
+  });
+});

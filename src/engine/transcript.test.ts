@@ -1,0 +1,245 @@
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { end, flush, harness, said, told } from "./fakes";
+import { sentenceEnd } from "./transcript";
+import type { Line } from "./types";
+import type { Token } from "./wire";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+type Row = [Line["side"], string, string, boolean, boolean];
+const rows = (lines: Line[]): Row[] => lines.map((l) => [l.side, l.said, l.told, l.owes, l.read]);
+
+describe("sentenceEnd", () => {
+  it.each([
+    ["Hi.", true],
+    ["Hi.\u201d ", true],
+    ["Really?)' \t", true],
+    ["Wait\u2026", true],
+    ["\u597d\u3002", true],
+    ["\u0915\u094d\u092f\u093e\u0964", true],
+    ["\u061f", true],
+    ["Go!\u00a0\u3000\ufeff", true],
+    ["Number 12", false],
+    ["\u00abOui.\u00bb", false],
+    ["Hi.x", false],
+    ["", false],
+    ["  ", false],
+  ])("%j ends a sentence: %s", (text, ends) => {
+    expect(sentenceEnd(text)).toBe(ends);
+  });
+});
+
+describe("folding", () => {
+  it.each<[string, Token[][], Row[]]>([
+    [
+      "final speech while the other side still owes keeps both open",
+      [[said("Hallo ", "de"), said("Hi ", "en")]],
+      [
+        ["theirs", "Hallo ", "", true, false],
+        ["mine", "Hi ", "", true, false],
+      ],
+    ],
+    [
+      "the other side's final speech finishes a caught-up line",
+      [[said("Hi "), told("Hallo "), said("Ja", "de")]],
+      [
+        ["mine", "Hi ", "Hallo ", false, true],
+        ["theirs", "Ja", "", true, false],
+      ],
+    ],
+    [
+      "going on after a translated sentence end starts a new line",
+      [[said("Hi. "), told("Hallo. ")], [said("Go")]],
+      [
+        ["mine", "Hi. ", "Hallo. ", false, true],
+        ["mine", "Go", "", true, false],
+      ],
+    ],
+    [
+      "going on without a sentence end grows the line",
+      [[said("Hi "), told("Hallo "), said("there")]],
+      [["mine", "Hi there", "Hallo ", true, false]],
+    ],
+    [
+      "going on while the translation is due grows the line, whatever the other side says",
+      [[said("Hi. "), said("Ja. ", "de"), said("more")]],
+      [
+        ["mine", "Hi. more", "", true, false],
+        ["theirs", "Ja. ", "", true, false],
+      ],
+    ],
+    [
+      "an end marker finishes caught-up lines only",
+      [[said("Hi "), told("Hallo"), said("Ja", "de"), end]],
+      [
+        ["mine", "Hi ", "Hallo", false, true],
+        ["theirs", "Ja", "", true, false],
+      ],
+    ],
+    [
+      "translation after an end marker finishes the line; later translation still lands on it",
+      [[said("Hi "), end], [told("Hallo")], [told(" du")]],
+      [["mine", "Hi ", "Hallo du", false, true]],
+    ],
+    [
+      "translation for a side without lines makes a line that does not owe",
+      [[told("Hallo")]],
+      [["mine", "", "Hallo", false, false]],
+    ],
+    [
+      "tokens of an unknown language are skipped",
+      [[said("Bonjour", "fr"), told("Hello", "fr"), { text: "x", is_final: true }]],
+      [],
+    ],
+    [
+      "a marker wins over its other fields",
+      [[said("Hi "), told("Hallo"), { text: "<fin>", language: "en", is_final: true }]],
+      [["mine", "Hi ", "Hallo", false, true]],
+    ],
+    [
+      "fields of unexpected types count as absent",
+      [
+        [
+          said(5),
+          said("ok", "en", {}),
+          said("yes", "en", "true"),
+          { text: "a", language: 7 } as unknown as Token,
+          told(["x"]),
+          told("y", { en: 1 }),
+          said("fine"),
+        ],
+      ],
+      [["mine", "fine", "", true, false]],
+    ],
+  ])("%s", async (_, messages, expected) => {
+    const h = harness();
+    await h.live();
+    for (const tokens of messages) h.ws().tokens(...tokens);
+    expect(rows(h.talk.lines)).toEqual(expected);
+  });
+
+  it("a second end marker changes nothing more", async () => {
+    const once = harness();
+    const twice = harness();
+    for (const h of [once, twice]) await h.live();
+    once.ws().tokens(said("Hi "), told("Hallo"), said("Ja", "de"), end);
+    twice.ws().tokens(said("Hi "), told("Hallo"), said("Ja", "de"), end, end);
+    expect(rows(twice.talk.lines)).toEqual(rows(once.talk.lines));
+    expect(twice.log).toEqual(once.log);
+  });
+
+  it("reports each changed line once, in the order of its first change", async () => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("Ja", "de"), said("Hi "), said(" gut", "de"), told("Yes", "de"));
+    expect(h.changes.map((c) => c.changed.map((l) => l.said))).toEqual([["Ja gut", "Hi "]]);
+  });
+
+  it("takes live text from the latest message with tokens alone", async () => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("Hel", "en", false), said("lo", "en", false), said("J", "de", false));
+    h.ws().tokens(said("Ja", "de", false));
+    h.ws().tokens(told("Hallo"));
+    h.ws().tokens();
+    h.ws().tokens(end);
+    expect(h.changes.map((c) => c.live)).toEqual([
+      { mine: "Hello", theirs: "J" },
+      { mine: "", theirs: "Ja" },
+      { mine: "", theirs: "" },
+      { mine: "", theirs: "" },
+    ]);
+  });
+
+  it("keeps at most 200 lines, and ids go on rising after clear", async () => {
+    const h = harness();
+    await h.live();
+    for (let i = 0; i < 201; i++) h.ws().tokens(said(`S${i}. `), told(`T${i}. `));
+    expect(h.talk.lines).toHaveLength(200);
+    expect(h.talk.lines[0].id).toBe(2);
+    expect(h.talk.lines.at(-1)?.said).toBe("S200. ");
+    h.talk.clear();
+    h.ws().tokens(said("again "));
+    expect(h.talk.lines.map((l) => l.id)).toEqual([202]);
+  });
+
+  it("with read-aloud off marks finished lines read but queues none", async () => {
+    const off = { ai: null, phone: false };
+    const h = harness({ mine: off, theirs: off });
+    await h.live();
+    h.ws().tokens(said("Hi. "), told("Hallo."), end);
+    h.talk.stop();
+    await flush();
+    expect(rows(h.talk.lines)).toEqual([["mine", "Hi. ", "Hallo.", false, true]]);
+    expect(h.log.filter((l) => l.startsWith("speaking"))).toEqual([]);
+  });
+
+  it("records the languages at a line's creation", async () => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("Hi "));
+    h.langs.theirs = "fr";
+    h.ws().tokens(said("Oui", "de"));
+    expect(h.talk.lines.map((l) => l.langs)).toEqual([
+      { mine: "en", theirs: "de" },
+      { mine: "en", theirs: "fr" },
+    ]);
+  });
+});
+
+const token: fc.Arbitrary<unknown> = fc.record(
+  {
+    text: fc.constantFrom("Hi", "Hi. ", "ok!\u201d ", " ", "", "<end>", "<fin>", "12", 5, null),
+    translation_status: fc.constantFrom("translation", "translation", "original", 1),
+    language: fc.constantFrom("en", "de", "fr", 3),
+    source_language: fc.constantFrom("en", "de", "fr", false),
+    is_final: fc.constantFrom(true, true, false, "yes", {}),
+  },
+  { requiredKeys: [] },
+);
+const message: fc.Arbitrary<unknown> = fc.oneof(
+  { weight: 20, arbitrary: fc.record({ tokens: fc.array(token, { maxLength: 8 }) }) },
+  { weight: 1, arbitrary: fc.constantFrom("not json", { tokens: 5 }, { tokens: [3, "x", null] }) },
+);
+
+it("keeps the transcript's invariants for any token stream", async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.array(message, { maxLength: 300 }), async (messages) => {
+      const h = harness();
+      await h.live();
+      const seen = new Map<number, { said: string; told: string; read: boolean }>();
+      for (const m of messages) {
+        expect(() => h.ws().say(m)).not.toThrow();
+        await flush();
+        const lines = h.talk.lines;
+        expect(lines.length).toBeLessThanOrEqual(200);
+        for (let i = 1; i < lines.length; i++) expect(lines[i].id).toBeGreaterThan(lines[i - 1].id);
+        for (const side of ["mine", "theirs"] as const) {
+          // Nothing stops the session here, so a line is open exactly while it is unread.
+          const own = lines.filter((l) => l.side === side);
+          const open = own.filter((l) => !l.read);
+          expect(open.length).toBeLessThanOrEqual(1);
+          if (open.length === 1) expect(open[0]).toBe(own.at(-1));
+        }
+        for (const l of lines) {
+          const before = seen.get(l.id);
+          if (before) {
+            expect(l.said.startsWith(before.said)).toBe(true);
+            expect(l.told.startsWith(before.told)).toBe(true);
+            expect(l.read || !before.read).toBe(true);
+          }
+          seen.set(l.id, { said: l.said, told: l.told, read: l.read });
+        }
+      }
+      const spoken = h.log.filter((l) => l.startsWith("speaking ") && l !== "speaking none");
+      expect(new Set(spoken).size).toBe(spoken.length);
+    }),
+    { numRuns: 60 },
+  );
+});

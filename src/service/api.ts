@@ -1,0 +1,294 @@
+import { Capacitor } from "@capacitor/core";
+import { apiBase } from "../config";
+
+/** A failure of the app service or of the way to it, named by a short `code`. */
+export class ApiError extends Error {
+  /**
+   * "net" (no reply), "other" (an error reply without a readable code), "who" (the device
+   * token is not accepted), "busy", "languages", or any other code the service sends.
+   */
+  readonly code: string;
+
+  constructor(code: string) {
+    super(code);
+    this.name = "ApiError";
+    this.code = code;
+  }
+}
+
+/** The distribution channel, decided anew at each call. */
+export function platformKind(): "ios" | "play" | "apk" | "web" {
+  const platform = Capacitor.getPlatform();
+  if (platform === "ios") return "ios";
+  if (platform !== "android") return "web";
+  try {
+    const store = (globalThis as { orvStore?: { name?: unknown } }).orvStore;
+    if (typeof store?.name === "function" && store.name() === "play") return "play";
+  } catch {
+    // a shell whose store object misbehaves is a plain APK install
+  }
+  return "apk";
+}
+
+/** An AI voice of the catalogue. */
+export interface VoiceInfo {
+  /** The voice's name: shown as it is, the key of the choice, the value sent as `voice`. */
+  id: string;
+  /** The language code the voice speaks natively. */
+  home: string;
+  /** "f" for a woman's voice; anything else is a man's. */
+  sex: string;
+}
+
+export interface Catalog {
+  /** The conversation languages on offer, replacing the built-in list. */
+  languages: string[];
+  voices: VoiceInfo[];
+}
+
+/** What a talk session needs to reach the speech service. */
+export interface TalkStart {
+  /** The WebSocket address of the speech-service session. */
+  url: string;
+  /** The speech-service key of this session, handed on as `api_key`. */
+  key: string;
+  /** Forwarded whole; `translation` names the service's codes of side mine (a) and theirs (b). */
+  config: Record<string, unknown> & { translation: { language_a: string; language_b: string } };
+  /** The session's allotted length in seconds. */
+  seconds: number;
+  /** Seconds without speech after which the session ends itself. */
+  idle: number;
+}
+
+/** The app service's operations. Failures are `ApiError`s unless told otherwise. */
+export interface Api {
+  /** The conversation languages and AI voices. Sent without installing a device token. */
+  catalog(): Promise<Catalog>;
+  /** Ask for a talk session between the two languages. */
+  start(mine: string, theirs: string): Promise<TalkStart>;
+  /** Keep the talk session open; `open` is false once the service no longer holds it. */
+  ping(): Promise<{ open: boolean }>;
+  /** End the talk session. */
+  stop(): Promise<unknown>;
+  /**
+   * Synthesise `text` with an AI voice. Gives the response with its body unread: 24 kHz
+   * 16-bit little-endian mono PCM, streamed. Cancelling `signal` fails with the
+   * cancellation itself, not with "net".
+   */
+  voice(text: string, lang: string, voice: string, signal?: AbortSignal): Promise<Response>;
+  /** The address of an MP3 sample of a voice speaking a language; sends nothing. */
+  sample(id: string, lang: string): string;
+  /** Delete the phone's data at the service, then every key of the app's storage. */
+  forget(): Promise<void>;
+}
+
+/** The persistent key-value storage the client keeps its token in (`localStorage`). */
+export interface KeyStore {
+  getItem(k: string): string | null;
+  setItem(k: string, v: string): void;
+  clear(): void;
+}
+
+type Loose = Record<string, unknown>;
+
+const tokenKey = "orv_key";
+
+function isRecord(value: unknown): value is Loose {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+/** A `talk/start` reply checked field by field; fails with "other" when one is missing. */
+export function checkTalkStart(value: unknown): TalkStart {
+  if (isRecord(value) && typeof value.url === "string" && typeof value.key === "string") {
+    const { config, seconds, idle } = value;
+    const translation = isRecord(config) ? config.translation : undefined;
+    if (
+      isRecord(config) &&
+      isRecord(translation) &&
+      typeof translation.language_a === "string" &&
+      typeof translation.language_b === "string" &&
+      isNumber(seconds) &&
+      isNumber(idle)
+    ) {
+      return value as unknown as TalkStart;
+    }
+  }
+  throw new ApiError("other");
+}
+
+function checkCatalog(value: unknown): Catalog {
+  if (!isRecord(value) || !Array.isArray(value.languages) || !Array.isArray(value.voices)) {
+    throw new ApiError("other");
+  }
+  const languages = value.languages.filter((code): code is string => typeof code === "string");
+  const voices = value.voices.filter(
+    (v): v is VoiceInfo =>
+      isRecord(v) &&
+      typeof v.id === "string" &&
+      typeof v.home === "string" &&
+      typeof v.sex === "string",
+  );
+  return { languages, voices: voices.map(({ id, home, sex }) => ({ id, home, sex })) };
+}
+
+async function errorCode(response: Response): Promise<string> {
+  try {
+    const body: unknown = await response.json();
+    const error = isRecord(body) ? body.error : undefined;
+    const code = isRecord(error) ? error.code : undefined;
+    return typeof code === "string" && code !== "" ? code : "other";
+  } catch {
+    return "other";
+  }
+}
+
+function discard(response: Response): void {
+  response.body?.cancel().catch(() => {});
+}
+
+/** A client of the app service at `base` (whose path ends in "/api/v1/"). */
+export function createApi(options: {
+  base: string;
+  storage: KeyStore;
+  fetch?: typeof fetch;
+  platform?: () => string;
+}): Api {
+  const { base, storage } = options;
+  const send: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const platform = options.platform ?? platformKind;
+  let token = "";
+  try {
+    token = storage.getItem(tokenKey) ?? "";
+  } catch {
+    // unreadable storage: start without a token
+  }
+  let pending: Promise<void> | null = null;
+
+  async function request(
+    method: string,
+    path: string,
+    body?: object,
+    signal?: AbortSignal,
+  ): Promise<Response> {
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    const init: RequestInit = { method, headers };
+    if (body !== undefined) {
+      headers["content-type"] = "application/json";
+      init.body = JSON.stringify(body);
+    }
+    if (signal) init.signal = signal;
+    let response: Response;
+    try {
+      response = await send(base + path, init);
+    } catch (failure) {
+      if (signal?.aborted) throw failure;
+      throw new ApiError("net");
+    }
+    if (response.status >= 200 && response.status <= 299) return response;
+    const code = await errorCode(response);
+    if (signal?.aborted) throw signal.reason;
+    throw new ApiError(code);
+  }
+
+  async function obtain(): Promise<void> {
+    const response = await request("POST", "install", { platform: platform() });
+    const body: unknown = await response.json();
+    const next = isRecord(body) ? body.token : undefined;
+    if (typeof next !== "string" || next === "") throw new ApiError("other");
+    token = next;
+    try {
+      storage.setItem(tokenKey, next);
+    } catch {
+      // a full or refused storage keeps the token for this run only
+    }
+  }
+
+  function install(): Promise<void> {
+    pending ??= obtain().finally(() => {
+      pending = null;
+    });
+    return pending;
+  }
+
+  async function call(
+    method: string,
+    path: string,
+    body?: object,
+    signal?: AbortSignal,
+  ): Promise<Response> {
+    if (token === "") await install();
+    const sent = token;
+    try {
+      return await request(method, path, body, signal);
+    } catch (failure) {
+      if (!(failure instanceof ApiError) || failure.code !== "who") throw failure;
+    }
+    // Another caller may already have replaced the refused token; then only repeat.
+    if (token === sent) await install();
+    return request(method, path, body, signal);
+  }
+
+  async function json(response: Promise<Response>): Promise<unknown> {
+    return (await response).json();
+  }
+
+  return {
+    async catalog() {
+      return checkCatalog(await json(request("GET", "catalog")));
+    },
+    async start(mine, theirs) {
+      return checkTalkStart(await json(call("POST", "talk/start", { mine, theirs })));
+    },
+    async ping() {
+      const body = await json(call("POST", "talk/ping", {}));
+      if (!isRecord(body) || typeof body.open !== "boolean") throw new ApiError("other");
+      return { open: body.open };
+    },
+    async stop() {
+      return json(call("POST", "talk/stop", {}));
+    },
+    voice(text, lang, voice, signal) {
+      return call("POST", "voice", { text, lang, voice }, signal);
+    },
+    sample(id, lang) {
+      return `${base}voices/${encodeURIComponent(id)}/${encodeURIComponent(lang)}.mp3`;
+    },
+    async forget() {
+      discard(await call("DELETE", "me"));
+      token = "";
+      try {
+        storage.clear();
+      } catch {
+        // nothing more can be removed
+      }
+    },
+  };
+}
+
+function memoryStore(): KeyStore {
+  const items = new Map<string, string>();
+  return {
+    getItem: (k) => items.get(k) ?? null,
+    setItem: (k, v) => {
+      items.set(k, v);
+    },
+    clear: () => items.clear(),
+  };
+}
+
+function defaultStore(): KeyStore {
+  try {
+    const local = globalThis.localStorage;
+    if (local) return local;
+  } catch {
+    // storage that refuses access (a locked-down browser) behaves as absent
+  }
+  return memoryStore();
+}
+
+/** The app's client of its service. */
+export const api: Api = createApi({ base: apiBase, storage: defaultStore() });
