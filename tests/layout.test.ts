@@ -1,0 +1,156 @@
+// The main screen's geometry in Chromium at phone, small and wide landscape sizes, in the
+// dark scheme and with reduced motion. Screenshots land in tests/shots/ for people to look at.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type OpenOptions, openApp, type Rig, rig, settled } from "./app";
+
+const shots = fileURLToPath(new URL("./shots", import.meta.url));
+mkdirSync(shots, { recursive: true });
+
+let r: Rig;
+
+beforeAll(async () => {
+  r = await rig();
+}, 60000);
+
+afterAll(async () => {
+  await r?.close();
+});
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function box(page: Page, selector: string): Promise<Box> {
+  const found = await page.locator(selector).boundingBox();
+  if (!found) throw new Error(`${selector} is not shown`);
+  return found;
+}
+
+async function style(page: Page, selector: string, name: string): Promise<string> {
+  return page.locator(selector).first().evaluate((el, n) => getComputedStyle(el).getPropertyValue(n), name);
+}
+
+/** Opens the app, lets it settle, saves a screenshot, and hands the page to `check`. */
+async function look(
+  name: string,
+  options: OpenOptions,
+  check: (page: Page) => Promise<void>,
+): Promise<void> {
+  const { page, context, errors } = await openApp(r, options);
+  await settled(page);
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+  await check(page);
+  expect(errors).toEqual([]);
+  await context.close();
+}
+
+const theirs = '.half[data-side="theirs"]';
+const mine = '.half[data-side="mine"]';
+
+describe("layout", () => {
+  it("390x844, face to face: three rows, their half turned", async () => {
+    await look("phone-face", { viewport: { width: 390, height: 844 } }, async (page) => {
+      const [top, bar, bottom, mic] = await Promise.all([
+        box(page, theirs),
+        box(page, ".bar"),
+        box(page, mine),
+        box(page, ".mic"),
+      ]);
+      expect(bar.height).toBe(76);
+      expect(top.y).toBe(0);
+      expect(top.height).toBeCloseTo((844 - 76) / 2, 0);
+      expect(bottom.height).toBeCloseTo(top.height, 0);
+      expect(bar.y).toBeCloseTo(top.height, 0);
+      expect(mic.width).toBe(104);
+      expect(mic.y).toBeLessThan(bar.y);
+      expect(mic.y + mic.height).toBeGreaterThan(bar.y + bar.height);
+      expect(mic.x + mic.width / 2).toBeCloseTo(195, 0);
+      expect(await style(page, theirs, "rotate")).toBe("180deg");
+      expect(await style(page, theirs, "translate")).toBe("none");
+      expect(await style(page, ".greeting", "font-size")).toBe(
+        `${Math.round(390 * 0.14 * 100) / 100}px`,
+      );
+      // Turning is immediate: no animation runs on their half.
+      await page.click(".turn");
+      expect(await style(page, theirs, "rotate")).toBe("none");
+      expect(await page.locator(theirs).evaluate((el) => el.getAnimations().length)).toBe(0);
+    });
+  });
+
+  it("360x600: the small-screen sizes", async () => {
+    await look("small", { viewport: { width: 360, height: 600 } }, async (page) => {
+      expect((await box(page, ".bar")).height).toBe(64);
+      expect((await box(page, ".mic")).width).toBe(88);
+      expect(await style(page, ".greeting", "font-size")).toBe("40px");
+      expect(await style(page, ".tagline", "font-size")).toBe("17px");
+    });
+  });
+
+  it("1280x800 landscape, face off: side by side; face on: three rows", async () => {
+    const options = { viewport: { width: 1280, height: 800 }, stored: { face: false } };
+    await look("wide-flat", options, async (page) => {
+      const [left, bar, right, middle, swap, read] = await Promise.all([
+        box(page, theirs),
+        box(page, ".bar"),
+        box(page, mine),
+        box(page, ".middle"),
+        box(page, ".swap"),
+        box(page, ".read"),
+      ]);
+      expect(bar.width).toBe(92);
+      expect(bar.height).toBe(800);
+      expect(left.x).toBe(0);
+      expect(left.width).toBeCloseTo((1280 - 92) / 2, 0);
+      expect(bar.x).toBeCloseTo(left.width, 0);
+      expect(right.x).toBeCloseTo(left.width + 92, 0);
+      expect(left.height).toBe(800);
+      expect([middle.width, middle.height]).toEqual([92, 132]);
+      expect(swap.y + swap.height).toBeCloseTo(middle.y, 0);
+      expect(read.y).toBeCloseTo(middle.y + middle.height, 0);
+      expect(swap.x + swap.width / 2).toBeCloseTo(bar.x + 46, 0);
+      expect(await style(page, theirs, "rotate")).toBe("none");
+      await page.click(".turn");
+      await page.screenshot({ path: join(shots, "wide-face.png") });
+      const top = await box(page, theirs);
+      const row = await box(page, ".bar");
+      expect([top.width, row.height]).toEqual([1280, 76]);
+      expect(await style(page, theirs, "rotate")).toBe("180deg");
+    });
+  });
+
+  it("dark scheme: paper and text follow it, their half keeps the signal colour", async () => {
+    await look("dark", { colorScheme: "dark" }, async (page) => {
+      expect(await style(page, mine, "background-color")).toBe("rgb(22, 22, 22)");
+      expect(await style(page, mine, "color")).toBe("rgb(242, 242, 242)");
+      expect(await style(page, theirs, "background-color")).toBe("rgb(255, 212, 0)");
+      expect(await style(page, theirs, "color")).toBe("rgb(17, 17, 17)");
+    });
+  });
+
+  it("reduced motion: their half stands in place as soon as the screen shows", async () => {
+    const { page, context } = await openApp(r, { reducedMotion: "reduce" });
+    expect(await style(page, theirs, "translate")).toBe("none");
+    expect(await style(page, theirs, "transition-duration")).toBe("0s");
+    expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
+    expect((await box(page, theirs)).y).toBe(0);
+    await page.screenshot({ path: join(shots, "reduced-motion.png") });
+    await context.close();
+  });
+
+  it("without reduced motion their half slides in from behind mine", async () => {
+    const context = await r.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(r.server.url);
+    await page.waitForSelector(".screen.open");
+    const sliding = await page
+      .locator(theirs)
+      .evaluate((el) => el.getAnimations().map((a) => (a as CSSTransition).transitionProperty));
+    expect(sliding).toEqual(["translate"]);
+    expect(await style(page, theirs, "transition-timing-function")).toBe(
+      "cubic-bezier(0.2, 0.8, 0.2, 1)",
+    );
+    await context.close();
+  });
+});
