@@ -1,7 +1,7 @@
 // The whole app for browser tests: the reference service in-process with a scripted speech
 // engine and local voices, serving the built app from dist/, and Chromium with a fake
 // microphone playing a spoken WAV file.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
@@ -116,7 +116,8 @@ export async function settled(page: Page): Promise<void> {
 
 /** Serious and critical findings of axe-core on the page as it is now. */
 export async function axe(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: join(root, "node_modules/axe-core/axe.min.js") });
+  // Evaluated through the debugging protocol, so the page's script policy does not apply.
+  await page.evaluate(readFileSync(join(root, "node_modules/axe-core/axe.min.js"), "utf8"));
   return page.evaluate(async () => {
     const run = (
       window as unknown as {

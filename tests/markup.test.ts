@@ -21,7 +21,10 @@ afterAll(async () => {
 });
 
 it("shows markup from tokens, the catalogue and the settings as plain text", async () => {
+  // The service's script policy would stop inline handlers anyway; without it, the test shows
+  // that the app itself never makes them.
   const { page, context, errors } = await openApp(r, {
+    bypassCSP: true,
     stored: { agreed: true, read: false, recent: [img], ai: { es: svg }, [img]: svg },
   });
   await page.route("**/api/v1/catalog", (route) =>
@@ -58,8 +61,13 @@ it("shows markup from tokens, the catalogue and the settings as plain text", asy
 });
 
 it("keeps a stored language code out of the markup too", async () => {
-  const { page, context, errors } = await openApp(r, { stored: { mine: img, theirs: svg } });
-  expect(await page.locator('.half[data-side="mine"] .lang .name').textContent()).toBe("English");
+  const { page, context, errors } = await openApp(r, {
+    bypassCSP: true,
+    stored: { mine: img, theirs: svg },
+  });
+  expect(await page.locator('.half[data-side="mine"] .langbox .name').textContent()).toBe(
+    "English",
+  );
   expect(await page.locator('.half[data-side="mine"]').getAttribute("lang")).toBe(img);
   expect(
     await page.evaluate(() => document.querySelectorAll("img, [onerror], [onload]").length),

@@ -134,7 +134,9 @@ describe("the sheets", () => {
 
   it("delete my data returns the app to its first launch", async () => {
     const page = await open({ stored: { agreed: true, mine: "de", theirs: "fr" } });
-    expect(await page.locator('.half[data-side="mine"] .lang .name').textContent()).toBe("Deutsch");
+    expect(await page.locator('.half[data-side="mine"] .langbox .name').textContent()).toBe(
+      "Deutsch",
+    );
     await page.click(".menu");
     await page.click('[data-action="forget"]');
     expect(await title(page)).toBe("Delete my data");
@@ -143,7 +145,9 @@ describe("the sheets", () => {
     await reloaded;
     await page.waitForSelector(".screen:not([hidden])");
     expect(await page.evaluate(() => localStorage.getItem("orv"))).toBeNull();
-    expect(await page.locator('.half[data-side="mine"] .lang .name').textContent()).toBe("English");
+    expect(await page.locator('.half[data-side="mine"] .langbox .name').textContent()).toBe(
+      "English",
+    );
     await page.click(".mic");
     expect(await title(page)).toBe("Before you start");
   });

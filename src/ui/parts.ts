@@ -39,9 +39,11 @@ function half(side: Side, end: HTMLButtonElement, foot: HTMLElement | null): Hal
   const lang = h(
     "button",
     { type: "button", class: "lang", "data-action": "lang", "data-side": side },
-    langName,
     icon("down", 20),
   );
+  // The name stands beside the control, which covers both: its label says whose language it
+  // is, and the name shown is not read a second time as part of it.
+  const langBox = h("div", { class: "langbox" }, langName, lang);
   const greeting = h("p", { class: "greeting" });
   const tagline = h("p", { class: "tagline" });
   const hello = h("div", { class: "hello" }, greeting, tagline);
@@ -51,7 +53,7 @@ function half(side: Side, end: HTMLButtonElement, foot: HTMLElement | null): Hal
   const el = h(
     "section",
     { class: "half", "data-side": side },
-    h("header", { class: "head" }, lang, end),
+    h("header", { class: "head" }, langBox, end),
     words,
     foot,
   );

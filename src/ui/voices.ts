@@ -69,14 +69,12 @@ function card(v: VoiceInfo, code: string, chosen: string | undefined): HTMLEleme
         "aria-label": text("voices.choose", { name: id }),
         "aria-current": current ? "true" : false,
       },
-      h(
-        "span",
-        { class: "texts" },
-        h("span", { class: "title" }, id),
-        h("span", { class: "small" }, small),
-      ),
+      h("span", { class: "title" }, id),
       icon("check"),
     ),
+    // Under the name and covered by the name control, which takes the taps; kept outside it
+    // so that the control's label holds all of the control's own text.
+    h("span", { class: "small" }, small),
   );
 }
 

@@ -1,0 +1,81 @@
+// axe-core on the main screen, idle and live, and on each sheet: no serious or critical finding.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { axe, end, openApp, type Rig, rig, said, settled, told } from "./app";
+
+let r: Rig;
+
+beforeAll(async () => {
+  r = await rig();
+  r.script.push(
+    {
+      frame: 5,
+      message: {
+        tokens: [
+          said("Where is the station?", "en"),
+          told("¿Dónde está la estación?", "en", "es"),
+          end,
+        ],
+      },
+    },
+    { frame: 15, message: { tokens: [said("Es", "es", false)] } },
+  );
+}, 60000);
+
+afterAll(async () => {
+  await r?.close();
+});
+
+async function audit(
+  stored: Record<string, unknown>,
+  act: (page: Page) => Promise<void>,
+): Promise<string[]> {
+  const { page, context } = await openApp(r, { stored });
+  await settled(page);
+  await act(page);
+  const found = await axe(page);
+  await context.close();
+  return found;
+}
+
+describe("accessibility", () => {
+  it.each([
+    ["the main screen, idle", async () => {}],
+    [
+      "the main screen, live with lines and partial words",
+      async (page: Page) => {
+        await page.click(".mic");
+        await page.waitForSelector(".line.live");
+      },
+    ],
+    ["the consent sheet", async (page: Page) => page.click(".mic")],
+    ["the menu", async (page: Page) => page.click(".menu")],
+    [
+      "the voices sheet",
+      async (page: Page) => {
+        await page.click(".menu");
+        await page.click('[data-action="voices"]');
+        await page.waitForSelector(".card");
+      },
+    ],
+    ["the language picker", async (page: Page) => page.click('.half[data-side="theirs"] .lang')],
+    [
+      "the delete confirmation",
+      async (page: Page) => {
+        await page.click(".menu");
+        await page.click('[data-action="forget"]');
+      },
+    ],
+  ])("%s", async (name, act) => {
+    const agreed = !name.includes("consent");
+    expect(await audit({ agreed, read: false }, act)).toEqual([]);
+  });
+
+  it("the dark scheme too", async () => {
+    const { page, context } = await openApp(r, { colorScheme: "dark", stored: { agreed: true } });
+    await settled(page);
+    await page.click(".menu");
+    expect(await axe(page)).toEqual([]);
+    await context.close();
+  });
+});
