@@ -87,6 +87,7 @@ describe("a conversation", () => {
     const translation = page.locator(`${theirs} button.line`);
     expect(await translation.textContent()).toBe("¿Dónde está la estación?");
     expect(await page.locator(".line.live").count()).toBe(0);
+    await translation.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     const look = await translation.evaluate((el) => {
       const s = getComputedStyle(el);
       return { size: s.fontSize, weight: s.fontWeight, opacity: s.opacity };
