@@ -29,7 +29,10 @@ async function box(page: Page, selector: string): Promise<Box> {
 }
 
 async function style(page: Page, selector: string, name: string): Promise<string> {
-  return page.locator(selector).first().evaluate((el, n) => getComputedStyle(el).getPropertyValue(n), name);
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el, n) => getComputedStyle(el).getPropertyValue(n), name);
 }
 
 /** Opens the app, lets it settle, saves a screenshot, and hands the page to `check`. */
