@@ -59,7 +59,7 @@ const rows: readonly [code: string, greeting: string, tagline: string, name: str
   ["sr", "Здраво", "Само причајте. Ја преводим за нас двоје.", "српски"],
   ["sk", "Dobrý deň", "Jednoducho hovorte. Prekladám pre nás oboch.", "slovenčina"],
   ["sl", "Živjo", "Kar govorite. Prevajam za naju oba.", "slovenščina"],
-  ["es", "Hola", "Tú habla, que yo traduzco para los dos.", "Español"],
+  ["es", "Hola", "Habla sin más. Yo traduzco para los dos.", "Español"],
   ["su", "Sampurasun", "Ngobrol waé. Abdi narjamahkeun kanggo urang duaan.", "Basa Sunda"],
   ["sw", "Habari", "Ongea tu. Nitatafsiri kwa ajili yetu sote wawili.", "Kiswahili"],
   ["sv", "Hej", "Prata bara. Jag översätter för oss båda.", "svenska"],
