@@ -14,6 +14,8 @@ interface Utterance {
   lang: string;
   target: string;
   words: string[];
+  /** Which phrase of the phrasebook is said, in both languages. */
+  phrase: number;
   shown: number;
   blocks: number;
   start: number;
@@ -32,7 +34,6 @@ export class Recognizer {
   private now: Utterance | null = null;
   private silence = -1;
   private turns = 0;
-  private readonly said = new Map<string, number>();
 
   constructor(
     private readonly langs: readonly [string, string],
@@ -91,11 +92,10 @@ export class Recognizer {
   private begin(): Utterance {
     const lang = this.langs[this.turns % 2] ?? "en";
     const target = this.langs[(this.turns + 1) % 2] ?? "en";
-    this.turns++;
-    const n = this.said.get(lang) ?? 0;
-    this.said.set(lang, n + 1);
+    // The phrase moves on with every utterance, so the two sides never echo each other.
+    const n = this.turns++;
     const words = pieces(phrase(appCode(lang), n));
-    this.now = { lang, target, words, shown: 0, blocks: 0, start: this.ms - 100 };
+    this.now = { lang, target, words, phrase: n, shown: 0, blocks: 0, start: this.ms - 100 };
     return this.now;
   }
 
@@ -106,8 +106,7 @@ export class Recognizer {
     this.now = null;
     this.finalMs = this.ms;
     this.result(this.speech(u, u.words, true));
-    const n = (this.said.get(u.lang) ?? 1) - 1;
-    const told = pieces(phrase(appCode(u.target), n));
+    const told = pieces(phrase(appCode(u.target), u.phrase));
     this.result(
       told.map((text) => ({
         text,
