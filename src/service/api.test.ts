@@ -197,14 +197,34 @@ describe("requests", () => {
     expect(await failure(client.start("en", "de"))).toMatchObject({ code: "net" });
   });
 
-  it("passes a cancellation on as itself, not as net", async () => {
-    const stop = new AbortController();
-    const fetch = ((_: unknown, init?: RequestInit) =>
-      new Promise((_, reject) => {
-        init?.signal?.addEventListener("abort", () => reject(init.signal?.reason));
+  /** A fetch whose exchange fails with the signal's reason once it is cancelled. */
+  function cancellable(head: boolean): typeof globalThis.fetch {
+    return ((_: unknown, init?: RequestInit) =>
+      new Promise((resolve, reject) => {
+        const signal = init?.signal;
+        if (!head) {
+          signal?.addEventListener("abort", () => reject(signal.reason));
+          return;
+        }
+        // An error reply whose body is cut off by the cancellation.
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('{"error":'));
+            signal?.addEventListener("abort", () => controller.error(signal.reason));
+          },
+        });
+        resolve(new Response(body, { status: 500 }));
       })) as typeof globalThis.fetch;
-    const client = createApi({ base, storage: store({ orv_key: "t" }), fetch });
+  }
+
+  it.each([
+    ["before the reply head", false],
+    ["while the error body is read", true],
+  ])("passes a cancellation %s on as itself, not as net", async (_, head) => {
+    const stop = new AbortController();
+    const client = createApi({ base, storage: store({ orv_key: "t" }), fetch: cancellable(head) });
     const outcome = failure(client.voice("hi", "en", "Ava", stop.signal));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     stop.abort();
     const error = await outcome;
     expect(error).not.toBeInstanceOf(ApiError);
