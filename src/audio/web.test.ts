@@ -224,3 +224,94 @@ describe("play", () => {
     expect(await settled(done)).toBe(true);
   });
 });
+
+describe("listen", () => {
+  function microphone() {
+    const track = { stopped: false, stop: vi.fn(), addEventListener: vi.fn() };
+    track.stop.mockImplementation(() => {
+      track.stopped = true;
+    });
+    return { track, stream: { getTracks: () => [track], getAudioTracks: () => [track] } };
+  }
+
+  it("asks for one channel without echo cancellation, with noise suppression and gain control", async () => {
+    const getUserMedia = vi.fn(async () => {
+      throw new DOMException("Permission denied", "NotAllowedError");
+    });
+    vi.stubGlobal("navigator", { mediaDevices: { getUserMedia } });
+    const voice = new WebVoice();
+    await expect(voice.listen()).rejects.toMatchObject({ name: "NotAllowedError" });
+    expect(getUserMedia).toHaveBeenCalledWith(
+      expect.objectContaining({
+        audio: {
+          echoCancellation: false,
+          noiseSuppression: true,
+          autoGainControl: true,
+          channelCount: 1,
+        },
+      }),
+    );
+    expect(voice.mic).toBeUndefined();
+  });
+
+  it("releases the microphone when the processor cannot be loaded", async () => {
+    const { track, stream } = microphone();
+    vi.stubGlobal("navigator", { mediaDevices: { getUserMedia: async () => stream } });
+    const failing = new Error("no worklet");
+    vi.stubGlobal(
+      "AudioContext",
+      class extends FakeContext {
+        audioWorklet = { addModule: async () => Promise.reject(failing) };
+      },
+    );
+    const voice = new WebVoice();
+    await expect(voice.listen()).rejects.toBe(failing);
+    expect(track.stopped).toBe(true);
+    expect([voice.mic, voice.node]).toEqual([undefined, undefined]);
+    expect(voice.ctx).toBe(FakeContext.last);
+  });
+
+  it("hush without a listen does nothing", async () => {
+    const voice = new WebVoice();
+    await expect(voice.hush()).resolves.toBeUndefined();
+    expect(voice.ctx).toBeUndefined();
+  });
+});
+
+describe("awake", () => {
+  function wakeLock() {
+    const taken: { released: boolean; release: () => Promise<void> }[] = [];
+    const request = async () => {
+      const lock = {
+        released: false,
+        release: async () => {
+          lock.released = true;
+        },
+      };
+      taken.push(lock);
+      return lock;
+    };
+    vi.stubGlobal("navigator", { wakeLock: { request } });
+    return () => taken.filter((lock) => !lock.released).length;
+  }
+
+  it.each([
+    [[true], 1],
+    [[true, true], 1],
+    [[true, true, false], 0],
+    [[true, false, true], 1],
+  ])("calls %j made without waiting leave %i lock held", async (calls, held) => {
+    const count = wakeLock();
+    const voice = new WebVoice();
+    await Promise.all(calls.map((on) => voice.awake({ on })));
+    expect(count()).toBe(held);
+  });
+
+  it.each([
+    ["no wake lock", {}],
+    ["a refused request", { wakeLock: { request: () => Promise.reject(new Error("hidden")) } }],
+  ])("ignores %s", async (_, nav) => {
+    vi.stubGlobal("navigator", nav);
+    await expect(new WebVoice().awake({ on: true })).resolves.toBeUndefined();
+  });
+});
