@@ -82,6 +82,22 @@ describe("the sheets", () => {
     expect(await title(page)).toBe("Orvalen");
   });
 
+  it("a tap outside the sheet closes it; a drag out of the search field does not", async () => {
+    const page = await open();
+    await page.click('.half[data-side="theirs"] .lang');
+    const field = page.getByRole("searchbox");
+    await field.fill("ital");
+    const at = await field.boundingBox();
+    if (!at) throw new Error("no search field");
+    await page.mouse.move(at.x + 20, at.y + at.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 20, 10, { steps: 4 });
+    await page.mouse.up();
+    expect(await page.locator("dialog[open]").count()).toBe(1);
+    await page.mouse.click(at.x + 20, 10);
+    expect(await page.locator("dialog[open]").count()).toBe(0);
+  });
+
   it("chooses an AI voice and plays its sample", async () => {
     const page = await open();
     await page.click(".menu");
