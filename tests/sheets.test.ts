@@ -80,6 +80,8 @@ describe("the sheets", () => {
     const close = await page.locator("dialog .close").boundingBox();
     expect(head && close && close.x < head.x).toBe(true);
     expect(await title(page)).toBe("Orvalen");
+    const arrow = page.locator('dialog [data-action="voices"] .icon-go');
+    expect(await arrow.evaluate((el) => getComputedStyle(el).scale)).toBe("-1 1");
   });
 
   it("a tap outside the sheet closes it; a drag out of the search field does not", async () => {
