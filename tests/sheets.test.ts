@@ -100,6 +100,20 @@ describe("the sheets", () => {
     expect(await page.locator("dialog[open]").count()).toBe(0);
   });
 
+  it("an app language whose texts cannot be loaded leaves the app wholly in English", async () => {
+    const page = await open({ stored: { agreed: true, app: "de" } });
+    expect(await page.locator(".mic").getAttribute("aria-label")).not.toBe("Start");
+    await opened?.context.route(/\/assets\/de-[^/]*\.js$/, (route) => route.abort());
+    await page.reload();
+    await page.waitForSelector(".screen:not([hidden])");
+    expect(await page.locator(".mic").getAttribute("aria-label")).toBe("Start");
+    expect(await page.locator('.half[data-side="mine"] .lang').getAttribute("aria-label")).toBe(
+      "I speak: English",
+    );
+    await page.click(".menu");
+    expect(await page.locator('[data-action="applang"] .small').textContent()).toBe("English");
+  });
+
   it("chooses an AI voice and plays its sample", async () => {
     const page = await open();
     await page.click(".menu");
