@@ -33,7 +33,9 @@ async function start(): Promise<void> {
   try {
     await setAppLanguage(settings.app || deviceLanguage(appLanguages));
   } catch {
-    // Without the chosen table the app goes on in English rather than not at all.
+    // Without the chosen table the app goes on in English rather than not at all, with its
+    // language names and sorting in English too. The stored choice is tried again next time.
+    await setAppLanguage("en");
   }
   if (!settings.mine) settings.mine = deviceLanguage(languages);
   if (!settings.theirs) settings.theirs = settings.mine === "es" ? "en" : "es";

@@ -80,6 +80,38 @@ describe("the sheets", () => {
     const close = await page.locator("dialog .close").boundingBox();
     expect(head && close && close.x < head.x).toBe(true);
     expect(await title(page)).toBe("Orvalen");
+    const arrow = page.locator('dialog [data-action="voices"] .icon-go');
+    expect(await arrow.evaluate((el) => getComputedStyle(el).scale)).toBe("-1 1");
+  });
+
+  it("a tap outside the sheet closes it; a drag out of the search field does not", async () => {
+    const page = await open();
+    await page.click('.half[data-side="theirs"] .lang');
+    const field = page.getByRole("searchbox");
+    await field.fill("ital");
+    const at = await field.boundingBox();
+    if (!at) throw new Error("no search field");
+    await page.mouse.move(at.x + 20, at.y + at.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 20, 10, { steps: 4 });
+    await page.mouse.up();
+    expect(await page.locator("dialog[open]").count()).toBe(1);
+    await page.mouse.click(at.x + 20, 10);
+    expect(await page.locator("dialog[open]").count()).toBe(0);
+  });
+
+  it("an app language whose texts cannot be loaded leaves the app wholly in English", async () => {
+    const page = await open({ stored: { agreed: true, app: "de" } });
+    expect(await page.locator(".mic").getAttribute("aria-label")).not.toBe("Start");
+    await opened?.context.route(/\/assets\/de-[^/]*\.js$/, (route) => route.abort());
+    await page.reload();
+    await page.waitForSelector(".screen:not([hidden])");
+    expect(await page.locator(".mic").getAttribute("aria-label")).toBe("Start");
+    expect(await page.locator('.half[data-side="mine"] .lang').getAttribute("aria-label")).toBe(
+      "I speak: English",
+    );
+    await page.click(".menu");
+    expect(await page.locator('[data-action="applang"] .small').textContent()).toBe("English");
   });
 
   it("chooses an AI voice and plays its sample", async () => {

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { line, stage, textOf } from "../../tests/stage";
 import "./actions";
-import { menuSheet, shareText, voicesRowText } from "./menu";
+import { ApiError, api } from "../service/api";
+import { menuSheet, restart, shareText, voicesRowText } from "./menu";
 import { callbacks } from "./screen";
 import { settings } from "./settings";
 
@@ -117,5 +118,71 @@ describe("the menu", () => {
       (a) => new URL(a.href).pathname,
     );
     expect(links).toEqual(["/help", "/privacy", "/terms"]);
+  });
+});
+
+describe("sharing", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ["shared", () => Promise.resolve()],
+    ["cancelled", () => Promise.reject(new DOMException("cancelled", "AbortError"))],
+  ])(
+    "hands the system share sheet the text alone and shows nothing when %s",
+    async (_, outcome) => {
+      const { talk } = stage();
+      talk.lines.push(line("mine", "Hi", "Hola"));
+      const shared = vi.fn(outcome);
+      const copied = vi.fn(() => Promise.resolve());
+      vi.stubGlobal("navigator", { share: shared, clipboard: { writeText: copied } });
+      menuSheet();
+      tap('[data-action="share"]');
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(shared.mock.calls).toEqual([[{ text: "English: Hi\nEspañol: Hola" }]]);
+      expect(copied).not.toHaveBeenCalled();
+      expect(document.querySelector<HTMLElement>(".toast")?.hidden).toBe(true);
+      expect(document.querySelector("dialog")?.open).toBe(true);
+    },
+  );
+
+  it("without a share sheet a failed copy shows nothing", async () => {
+    const { talk } = stage();
+    talk.lines.push(line("mine", "Hi", "Hola"));
+    vi.stubGlobal("navigator", {
+      clipboard: { writeText: () => Promise.reject(new DOMException("denied", "NotAllowedError")) },
+    });
+    menuSheet();
+    tap('[data-action="share"]');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(document.querySelector<HTMLElement>(".toast")?.hidden).toBe(true);
+  });
+});
+
+describe("deleting the phone's data", () => {
+  it("a failure shows its message, keeps the confirmation open and can be tried again", async () => {
+    stage({ agreed: true });
+    const restarted = vi.spyOn(restart, "now").mockImplementation(() => {});
+    const forget = vi.mocked(api.forget);
+    forget.mockRejectedValueOnce(new ApiError("net")).mockResolvedValueOnce(undefined);
+    menuSheet();
+    tap('[data-action="forget"]');
+    expect(textOf(document.querySelector("h2"))).toBe("Delete my data");
+    tap('[data-action="forgetyes"]');
+    await vi.waitFor(() =>
+      expect(textOf(document.querySelector(".toast"))).toBe(
+        "No connection. Check your internet and try again.",
+      ),
+    );
+    expect(document.querySelector("dialog")?.open).toBe(true);
+    expect(settings.agreed).toBe(true);
+    expect(restarted).not.toHaveBeenCalled();
+    tap('[data-action="forgetyes"]');
+    await vi.waitFor(() => expect(restarted).toHaveBeenCalledTimes(1));
+    expect(forget).toHaveBeenCalledTimes(2);
+    restarted.mockRestore();
   });
 });

@@ -156,10 +156,25 @@ describe("the sheet frame", () => {
     stage();
     openSheet("T", () => []);
     const dialog = document.querySelector("dialog");
+    dialog?.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
     dialog?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
     expect(dialog?.open).toBe(false);
     openSheet("T", () => []);
     dialog?.dispatchEvent(new Event("cancel"));
     expect(refreshSheet).toBeNull();
+  });
+
+  it("stays open when a press that began inside the sheet is let go outside it", () => {
+    stage();
+    languagePicker("mine");
+    const dialog = document.querySelector("dialog");
+    // A drag that selects the search field's text and ends on the dimmed area: the browser
+    // sends the click to the dialog itself, the nearest element holding both ends.
+    document
+      .querySelector("input.find")
+      ?.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    dialog?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(dialog?.open).toBe(true);
+    expect(refreshSheet).not.toBeNull();
   });
 });

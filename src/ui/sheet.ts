@@ -24,9 +24,16 @@ export let refreshSheet: (() => void) | null = null;
 export function setupSheet(host: HTMLElement): HTMLDialogElement {
   const el = h("dialog", { class: "sheet", "aria-labelledby": "sheet-title", autofocus: true });
   // The sheet's content fills the dialog box, so a click whose target is the dialog itself
-  // landed on the dimmed backdrop around it.
+  // landed on the dimmed backdrop around it. A press that began inside the sheet and was
+  // let go outside it (selecting text in the search field) also clicks the dialog itself,
+  // so only a press that began on the backdrop counts.
+  let pressedOutside = false;
+  el.addEventListener("pointerdown", (event) => {
+    pressedOutside = event.target === el;
+  });
   el.addEventListener("click", (event) => {
-    if (event.target === el) closeSheet();
+    if (event.target === el && pressedOutside) closeSheet();
+    pressedOutside = false;
   });
   el.addEventListener("cancel", () => {
     stopSample();
