@@ -205,6 +205,25 @@ describe("layout", () => {
     },
   );
 
+  it("the toast: at most 440 px wide, centred, clear of the bottom inset", async () => {
+    r.server.settings.maxTalks = 0;
+    try {
+      const options = { viewport: { width: 1280, height: 800 }, stored: { agreed: true } };
+      await look("wide-toast", options, async (page) => {
+        await withInsets(page, { top: 0, bottom: 30, left: 0, right: 0 });
+        await page.click(".mic");
+        await page.waitForSelector(".toast:not([hidden])");
+        const toast = await box(page, ".toast");
+        expect(toast.width).toBeLessThanOrEqual(440);
+        expect(toast.x + toast.width / 2).toBeCloseTo(640, 0);
+        expect(toast.y + toast.height).toBeLessThanOrEqual(800 - 30);
+        await page.screenshot({ path: join(shots, "wide-toast.png") });
+      });
+    } finally {
+      r.server.settings.maxTalks = 20;
+    }
+  });
+
   it("reduced motion: their half stands in place as soon as the screen shows", async () => {
     const { page, context } = await openApp(r, { reducedMotion: "reduce" });
     expect(await style(page, theirs, "translate")).toBe("none");
