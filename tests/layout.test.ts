@@ -52,6 +52,28 @@ async function look(
 const theirs = '.half[data-side="theirs"]';
 const mine = '.half[data-side="mine"]';
 
+type Insets = { top: number; bottom: number; left: number; right: number };
+
+/** Gives the page system insets, as a phone with a notch and a home bar has them. */
+async function withInsets(page: Page, insets: Insets): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setSafeAreaInsetsOverride" as never, { insets } as never);
+  await page.waitForFunction(
+    (bottom) =>
+      getComputedStyle(document.querySelector(".state")?.parentElement as Element).paddingBottom ===
+      `${bottom}px`,
+    insets.bottom,
+  );
+}
+
+/** The padding of an element at its left and right edges on screen. */
+async function sides(page: Page, selector: string): Promise<[number, number]> {
+  return page.locator(selector).evaluate((el) => {
+    const s = getComputedStyle(el);
+    return [Number.parseFloat(s.paddingLeft), Number.parseFloat(s.paddingRight)];
+  });
+}
+
 describe("layout", () => {
   it("390x844, face to face: three rows, their half turned", async () => {
     await look("phone-face", { viewport: { width: 390, height: 844 } }, async (page) => {
@@ -130,6 +152,76 @@ describe("layout", () => {
       expect(await style(page, theirs, "background-color")).toBe("rgb(255, 212, 0)");
       expect(await style(page, theirs, "color")).toBe("rgb(17, 17, 17)");
     });
+  });
+
+  it.each([
+    { app: "en", mine: "en", theirs: "de" },
+    { app: "en", mine: "he", theirs: "ar" },
+    { app: "ar", mine: "en", theirs: "de" },
+    { app: "ar", mine: "ar", theirs: "he" },
+  ])(
+    "side by side, app $app, halves $mine and $theirs: each half clears the inset at its outer edge",
+    async ({ app, mine: my, theirs: their }) => {
+      const options = {
+        viewport: { width: 1280, height: 800 },
+        stored: { app, mine: my, theirs: their, face: false },
+      };
+      await look(`wide-insets-${app}-${my}-${their}`, options, async (page) => {
+        await withInsets(page, { top: 0, bottom: 20, left: 50, right: 60 });
+        const [outerLeft, outerRight] =
+          (await box(page, theirs)).x === 0 ? [theirs, mine] : [mine, theirs];
+        expect((await box(page, outerLeft)).x).toBe(0);
+        expect(await sides(page, outerLeft)).toEqual([50, 0]);
+        expect(await sides(page, outerRight)).toEqual([0, 60]);
+        // A mirrored app puts their half at the right.
+        expect(outerLeft).toBe(app === "ar" ? mine : theirs);
+      });
+    },
+  );
+
+  it.each(["en", "ar"])(
+    "side by side, app %s: their half slides in by its own width from my half's side",
+    async (app) => {
+      const context = await r.browser.newContext({ viewport: { width: 1280, height: 800 } });
+      await context.addInitScript(
+        (record) => localStorage.setItem("orv", record),
+        JSON.stringify({ app, face: false }),
+      );
+      const page = await context.newPage();
+      await page.goto(r.server.url);
+      await page.waitForSelector(".screen.open");
+      const shift = await page.locator(theirs).evaluate((el) => {
+        const slide = el.getAnimations()[0] as CSSTransition;
+        const first = (slide.effect as KeyframeEffect).getKeyframes()[0] as { translate?: string };
+        const x = first.translate?.split(" ")[0] ?? "0";
+        return x.endsWith("%")
+          ? (Number.parseFloat(x) / 100) * (el as HTMLElement).offsetWidth
+          : Number.parseFloat(x);
+      });
+      await settled(page);
+      const [their, my] = [await box(page, theirs), await box(page, mine)];
+      expect(shift).toBeCloseTo(Math.sign(my.x - their.x) * their.width, 0);
+      await context.close();
+    },
+  );
+
+  it("the toast: at most 440 px wide, centred, clear of the bottom inset", async () => {
+    r.server.settings.maxTalks = 0;
+    try {
+      const options = { viewport: { width: 1280, height: 800 }, stored: { agreed: true } };
+      await look("wide-toast", options, async (page) => {
+        await withInsets(page, { top: 0, bottom: 30, left: 0, right: 0 });
+        await page.click(".mic");
+        await page.waitForSelector(".toast:not([hidden])");
+        const toast = await box(page, ".toast");
+        expect(toast.width).toBeLessThanOrEqual(440);
+        expect(toast.x + toast.width / 2).toBeCloseTo(640, 0);
+        expect(toast.y + toast.height).toBeLessThanOrEqual(800 - 30);
+        await page.screenshot({ path: join(shots, "wide-toast.png") });
+      });
+    } finally {
+      r.server.settings.maxTalks = 20;
+    }
   });
 
   it("reduced motion: their half stands in place as soon as the screen shows", async () => {
