@@ -27,6 +27,8 @@ const screen = buildScreen(document.body).root;
 setupSheet(document.body);
 setupSamplePlayer();
 installDispatch();
+// WebKit applies :active (the pressed look of the controls) only where a touch listener exists.
+document.addEventListener("touchstart", () => {}, { passive: true });
 installVisibility();
 
 async function start(): Promise<void> {
