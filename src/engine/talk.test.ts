@@ -215,6 +215,30 @@ describe("link", () => {
     expect(h.talk.lines.map((l) => l.said)).toEqual(["late "]);
   });
 
+  it("runs no timer while renewing, leaves the old socket be, and then uses the new idle", async () => {
+    const h = harness();
+    const renewal = deferred<TalkStart>();
+    h.api.replies = [patient, renewal];
+    await h.live();
+    vi.advanceTimersByTime(298_000);
+    const old = h.ws();
+    old.say({ finished: true });
+    h.api.ping.mockClear();
+    await vi.advanceTimersByTimeAsync(60_000);
+    old.onerror?.({});
+    old.end();
+    expect(h.api.ping).not.toHaveBeenCalled();
+    expect(h.talk.state).toBe("live");
+    expect(old.closed).toBe(false);
+    renewal.resolve({ ...talkReply, idle: 5 });
+    await flush();
+    h.ws().accept();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.talk.state).toBe("live");
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.log).toEqual(["state opening", "state live", "state live", "state idle quiet"]);
+  });
+
   it("stops with net when the link ends 10 s before its allotted end", async () => {
     const h = harness();
     h.api.replies = [patient];

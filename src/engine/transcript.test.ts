@@ -193,53 +193,91 @@ describe("folding", () => {
   });
 });
 
-const token: fc.Arbitrary<unknown> = fc.record(
+const texts = ["Hi", "Hi. ", "ok!\u201d ", " ", "", "12"];
+const codes = ["en", "de", "fr"];
+// Tokens of the kinds the service sends, and tokens whose fields may be of any type.
+const token: fc.Arbitrary<unknown> = fc.oneof(
   {
-    text: fc.constantFrom("Hi", "Hi. ", "ok!\u201d ", " ", "", "<end>", "<fin>", "12", 5, null),
-    translation_status: fc.constantFrom("translation", "translation", "original", 1),
-    language: fc.constantFrom("en", "de", "fr", 3),
-    source_language: fc.constantFrom("en", "de", "fr", false),
-    is_final: fc.constantFrom(true, true, false, "yes", {}),
+    weight: 4,
+    arbitrary: fc.record({
+      text: fc.constantFrom(...texts),
+      language: fc.constantFrom(...codes),
+      is_final: fc.constantFrom(true, true, false),
+    }),
   },
-  { requiredKeys: [] },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      text: fc.constantFrom(...texts),
+      translation_status: fc.constant("translation"),
+      source_language: fc.constantFrom(...codes),
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ text: fc.constantFrom("<end>", "<fin>") }) },
+  {
+    weight: 2,
+    arbitrary: fc.record(
+      {
+        text: fc.constantFrom(...texts, "<end>", 5, null),
+        translation_status: fc.constantFrom("translation", "original", 1),
+        language: fc.constantFrom(...codes, 3),
+        source_language: fc.constantFrom(...codes, false),
+        is_final: fc.constantFrom(true, false, "yes", {}),
+      },
+      { requiredKeys: [] },
+    ),
+  },
 );
 const message: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 20, arbitrary: fc.record({ tokens: fc.array(token, { maxLength: 8 }) }) },
   { weight: 1, arbitrary: fc.constantFrom("not json", { tokens: 5 }, { tokens: [3, "x", null] }) },
 );
 
+type Seen = { said: string; told: string; read: boolean };
+
+/** The invariants that `lines` breaks, given what each line held before; records it anew. */
+function broken(lines: Line[], seen: Map<number, Seen>): string[] {
+  const out = new Set<string>();
+  if (lines.length > 200) out.add("more than 200 lines");
+  for (let i = 1; i < lines.length; i++) if (lines[i].id <= lines[i - 1].id) out.add("ids fall");
+  for (const side of ["mine", "theirs"] as const) {
+    // Nothing stops the session here, so a line is open exactly while it is unread.
+    const own = lines.filter((l) => l.side === side);
+    const open = own.filter((l) => !l.read);
+    if (open.length > 1) out.add(`two open lines of ${side}`);
+    if (open.length === 1 && open[0] !== own.at(-1)) out.add(`an older open line of ${side}`);
+  }
+  for (const l of lines) {
+    const before = seen.get(l.id);
+    if (before && !l.said.startsWith(before.said)) out.add("said shrank");
+    if (before && !l.told.startsWith(before.told)) out.add("told shrank");
+    if (before?.read && !l.read) out.add("read went back");
+    seen.set(l.id, { said: l.said, told: l.told, read: l.read });
+  }
+  return [...out];
+}
+
 it("keeps the transcript's invariants for any token stream", async () => {
   await fc.assert(
-    fc.asyncProperty(fc.array(message, { maxLength: 300 }), async (messages) => {
-      const h = harness();
-      await h.live();
-      const seen = new Map<number, { said: string; told: string; read: boolean }>();
-      for (const m of messages) {
-        expect(() => h.ws().say(m)).not.toThrow();
-        await flush();
-        const lines = h.talk.lines;
-        expect(lines.length).toBeLessThanOrEqual(200);
-        for (let i = 1; i < lines.length; i++) expect(lines[i].id).toBeGreaterThan(lines[i - 1].id);
-        for (const side of ["mine", "theirs"] as const) {
-          // Nothing stops the session here, so a line is open exactly while it is unread.
-          const own = lines.filter((l) => l.side === side);
-          const open = own.filter((l) => !l.read);
-          expect(open.length).toBeLessThanOrEqual(1);
-          if (open.length === 1) expect(open[0]).toBe(own.at(-1));
+    // A transcript filled close to its limit first, so that random streams cross it.
+    fc.asyncProperty(
+      fc.nat({ max: 200 }),
+      fc.array(message, { maxLength: 300, size: "max" }),
+      async (ahead, messages) => {
+        const h = harness();
+        await h.live();
+        for (let i = 0; i < ahead; i++) h.ws().tokens(said(`S${i}. `), told(`T${i}. `));
+        const seen = new Map<number, Seen>();
+        for (const m of messages) {
+          expect(() => h.ws().say(m)).not.toThrow();
+          await flush();
+          expect(broken(h.talk.lines, seen)).toEqual([]);
         }
-        for (const l of lines) {
-          const before = seen.get(l.id);
-          if (before) {
-            expect(l.said.startsWith(before.said)).toBe(true);
-            expect(l.told.startsWith(before.told)).toBe(true);
-            expect(l.read || !before.read).toBe(true);
-          }
-          seen.set(l.id, { said: l.said, told: l.told, read: l.read });
-        }
-      }
-      const spoken = h.log.filter((l) => l.startsWith("speaking ") && l !== "speaking none");
-      expect(new Set(spoken).size).toBe(spoken.length);
-    }),
-    { numRuns: 60 },
+        const spoken = h.log.filter((l) => l.startsWith("speaking ") && l !== "speaking none");
+        expect(new Set(spoken).size).toBe(spoken.length);
+      },
+    ),
+    // Shrinking streams this long takes far longer than finding them; the seed replays one.
+    { numRuns: 60, endOnFailure: true },
   );
 });
