@@ -52,6 +52,15 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** The path of a request target; empty when it is no URL at all, which nothing serves. */
+function pathOf(target = "/"): string {
+  try {
+    return new URL(target, "http://x").pathname;
+  } catch {
+    return "";
+  }
+}
+
 /** Builds the whole service without listening; `startServer` also listens. */
 export async function buildServer(options: ServerOptions = {}) {
   const settings: Settings = { ...readSettings(), ...options.settings };
@@ -144,7 +153,7 @@ export async function buildServer(options: ServerOptions = {}) {
     },
   });
   app.server.on("upgrade", (req, socket, head) => {
-    if (settings.speech === "local" && new URL(req.url ?? "/", "http://x").pathname === "/speech") {
+    if (settings.speech === "local" && pathOf(req.url) === "/speech") {
       service.upgrade(req, socket, head);
     } else socket.destroy();
   });
