@@ -5,9 +5,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { builtinCodes } from "../src/lang/codes.ts";
-import { buildServer } from "./app.ts";
-import type { Settings } from "./settings.ts";
-import { testApp, testSettings } from "./testing.ts";
+import { buildServer, startServer } from "./app.ts";
+import { SettingError, type Settings } from "./settings.ts";
+import { testApp, testServer, testSettings } from "./testing.ts";
 
 type App = Awaited<ReturnType<typeof testApp>>;
 const open: App[] = [];
@@ -258,5 +258,27 @@ describe("the built app", () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.body).toContain("Orvalen app");
     expect(reply.headers["content-security-policy"]).toContain("connect-src 'self'");
+  });
+});
+
+describe("a start that cannot be served", () => {
+  it("names ORV_DB when the device store cannot be opened", async () => {
+    const plain = join(mkdtempSync(join(tmpdir(), "orvalen-db-")), "plain");
+    writeFileSync(plain, "not a folder");
+    const start = buildServer({ settings: testSettings({ db: join(plain, "orvalen.db") }) });
+    await expect(start).rejects.toThrow(SettingError);
+    await expect(start).rejects.toThrow("ORV_DB");
+  });
+
+  it("names ORV_PORT when its port is taken", async () => {
+    const first = await testServer();
+    try {
+      const port = Number(new URL(first.url).port);
+      const start = startServer({ settings: testSettings({ port }), dist: "/nonexistent" });
+      await expect(start).rejects.toThrow(SettingError);
+      await expect(start).rejects.toThrow("ORV_PORT");
+    } finally {
+      await first.close();
+    }
   });
 });

@@ -11,7 +11,7 @@ import type { Context } from "./routes/context.ts";
 import { deviceRoutes } from "./routes/device.ts";
 import { talkRoutes } from "./routes/talk.ts";
 import { voiceRoutes } from "./routes/voice.ts";
-import { readSettings, type Settings } from "./settings.ts";
+import { readSettings, SettingError, type Settings } from "./settings.ts";
 import type { SpeechEngine } from "./speech/engine.ts";
 import { SpeechKeys } from "./speech/keys.ts";
 import { localEngine } from "./speech/local-engine.ts";
@@ -52,6 +52,10 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** The path of a request target; empty when it is no URL at all, which nothing serves. */
 function pathOf(target = "/"): string {
   try {
@@ -65,7 +69,12 @@ function pathOf(target = "/"): string {
 export async function buildServer(options: ServerOptions = {}) {
   const settings: Settings = { ...readSettings(), ...options.settings };
   const clock = options.clock ?? Date.now;
-  const store = openStore(settings.db);
+  let store: Store;
+  try {
+    store = openStore(settings.db);
+  } catch (error) {
+    throw new SettingError(`ORV_DB must name a SQLite file that can be opened (${reason(error)})`);
+  }
   const keys = new SpeechKeys(settings.keySeconds);
   const engine: SpeechEngine =
     settings.speech === "soniox"
@@ -166,7 +175,15 @@ export async function buildServer(options: ServerOptions = {}) {
 /** Starts the service and listens; gives its address and a way to stop it. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const built = await buildServer(options);
-  await built.app.listen({ host: built.settings.host, port: built.settings.port });
+  const { host: name, port: wanted } = built.settings;
+  try {
+    await built.app.listen({ host: name, port: wanted });
+  } catch (error) {
+    await built.app.close();
+    throw new SettingError(
+      `ORV_HOST and ORV_PORT: cannot listen on ${name}:${wanted} (${reason(error)})`,
+    );
+  }
   const address = built.app.server.address();
   const port = typeof address === "object" && address ? address.port : built.settings.port;
   const host = built.settings.host.includes(":") ? `[${built.settings.host}]` : built.settings.host;
