@@ -91,6 +91,22 @@ describe("install and the device token", () => {
     });
     expect([reply.statusCode, reply.json()]).toEqual([429, { error: { code: "slow" } }]);
   });
+
+  it.each([
+    ["the same client behind the proxy", "1.1.1.1, 9.9.9.9", "2.2.2.2, 9.9.9.9", 429],
+    ["two clients behind the proxy", "9.9.9.9", "8.8.8.8", 200],
+  ])("counts installs of %s by the address the proxy saw", async (_what, one, two, status) => {
+    const built = await make({ rateInstalls: 1, trustProxy: true });
+    const installFrom = (forwarded: string) =>
+      built.app.inject({
+        method: "POST",
+        url: "/api/v1/install",
+        headers: { "x-forwarded-for": forwarded },
+        payload: { platform: "web" },
+      });
+    expect((await installFrom(one)).statusCode).toBe(200);
+    expect((await installFrom(two)).statusCode).toBe(status);
+  });
 });
 
 describe("catalog", () => {

@@ -103,7 +103,9 @@ export async function buildServer(options: ServerOptions = {}) {
   const app = Fastify({
     bodyLimit: 4096,
     logger: false,
-    trustProxy: settings.trustProxy,
+    // Only the proxy in front is trusted: the last address it adds to X-Forwarded-For is the
+    // one it saw; any before it are the client's own claim.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     routerOptions: { maxParamLength: 100 },
   });
