@@ -5,9 +5,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { builtinCodes } from "../src/lang/codes.ts";
-import { buildServer } from "./app.ts";
-import type { Settings } from "./settings.ts";
-import { testApp, testSettings } from "./testing.ts";
+import { buildServer, startServer } from "./app.ts";
+import { SettingError, type Settings } from "./settings.ts";
+import { testApp, testServer, testSettings } from "./testing.ts";
 
 type App = Awaited<ReturnType<typeof testApp>>;
 const open: App[] = [];
@@ -90,6 +90,22 @@ describe("install and the device token", () => {
       payload: { platform: "ios" },
     });
     expect([reply.statusCode, reply.json()]).toEqual([429, { error: { code: "slow" } }]);
+  });
+
+  it.each([
+    ["the same client behind the proxy", "1.1.1.1, 9.9.9.9", "2.2.2.2, 9.9.9.9", 429],
+    ["two clients behind the proxy", "9.9.9.9", "8.8.8.8", 200],
+  ])("counts installs of %s by the address the proxy saw", async (_what, one, two, status) => {
+    const built = await make({ rateInstalls: 1, trustProxy: true });
+    const installFrom = (forwarded: string) =>
+      built.app.inject({
+        method: "POST",
+        url: "/api/v1/install",
+        headers: { "x-forwarded-for": forwarded },
+        payload: { platform: "web" },
+      });
+    expect((await installFrom(one)).statusCode).toBe(200);
+    expect((await installFrom(two)).statusCode).toBe(status);
   });
 });
 
@@ -258,5 +274,27 @@ describe("the built app", () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.body).toContain("Orvalen app");
     expect(reply.headers["content-security-policy"]).toContain("connect-src 'self'");
+  });
+});
+
+describe("a start that cannot be served", () => {
+  it("names ORV_DB when the device store cannot be opened", async () => {
+    const plain = join(mkdtempSync(join(tmpdir(), "orvalen-db-")), "plain");
+    writeFileSync(plain, "not a folder");
+    const start = buildServer({ settings: testSettings({ db: join(plain, "orvalen.db") }) });
+    await expect(start).rejects.toThrow(SettingError);
+    await expect(start).rejects.toThrow("ORV_DB");
+  });
+
+  it("names ORV_PORT when its port is taken", async () => {
+    const first = await testServer();
+    try {
+      const port = Number(new URL(first.url).port);
+      const start = startServer({ settings: testSettings({ port }), dist: "/nonexistent" });
+      await expect(start).rejects.toThrow(SettingError);
+      await expect(start).rejects.toThrow("ORV_PORT");
+    } finally {
+      await first.close();
+    }
   });
 });

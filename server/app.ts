@@ -11,7 +11,7 @@ import type { Context } from "./routes/context.ts";
 import { deviceRoutes } from "./routes/device.ts";
 import { talkRoutes } from "./routes/talk.ts";
 import { voiceRoutes } from "./routes/voice.ts";
-import { readSettings, type Settings } from "./settings.ts";
+import { readSettings, SettingError, type Settings } from "./settings.ts";
 import type { SpeechEngine } from "./speech/engine.ts";
 import { SpeechKeys } from "./speech/keys.ts";
 import { localEngine } from "./speech/local-engine.ts";
@@ -52,11 +52,29 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The path of a request target; empty when it is no URL at all, which nothing serves. */
+function pathOf(target = "/"): string {
+  try {
+    return new URL(target, "http://x").pathname;
+  } catch {
+    return "";
+  }
+}
+
 /** Builds the whole service without listening; `startServer` also listens. */
 export async function buildServer(options: ServerOptions = {}) {
   const settings: Settings = { ...readSettings(), ...options.settings };
   const clock = options.clock ?? Date.now;
-  const store = openStore(settings.db);
+  let store: Store;
+  try {
+    store = openStore(settings.db);
+  } catch (error) {
+    throw new SettingError(`ORV_DB must name a SQLite file that can be opened (${reason(error)})`);
+  }
   const keys = new SpeechKeys(settings.keySeconds);
   const engine: SpeechEngine =
     settings.speech === "soniox"
@@ -85,7 +103,9 @@ export async function buildServer(options: ServerOptions = {}) {
   const app = Fastify({
     bodyLimit: 4096,
     logger: false,
-    trustProxy: settings.trustProxy,
+    // Only the proxy in front is trusted: the last address it adds to X-Forwarded-For is the
+    // one it saw; any before it are the client's own claim.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     routerOptions: { maxParamLength: 100 },
   });
@@ -144,7 +164,7 @@ export async function buildServer(options: ServerOptions = {}) {
     },
   });
   app.server.on("upgrade", (req, socket, head) => {
-    if (settings.speech === "local" && new URL(req.url ?? "/", "http://x").pathname === "/speech") {
+    if (settings.speech === "local" && pathOf(req.url) === "/speech") {
       service.upgrade(req, socket, head);
     } else socket.destroy();
   });
@@ -157,7 +177,15 @@ export async function buildServer(options: ServerOptions = {}) {
 /** Starts the service and listens; gives its address and a way to stop it. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const built = await buildServer(options);
-  await built.app.listen({ host: built.settings.host, port: built.settings.port });
+  const { host: name, port: wanted } = built.settings;
+  try {
+    await built.app.listen({ host: name, port: wanted });
+  } catch (error) {
+    await built.app.close();
+    throw new SettingError(
+      `ORV_HOST and ORV_PORT: cannot listen on ${name}:${wanted} (${reason(error)})`,
+    );
+  }
   const address = built.app.server.address();
   const port = typeof address === "object" && address ? address.port : built.settings.port;
   const host = built.settings.host.includes(":") ? `[${built.settings.host}]` : built.settings.host;

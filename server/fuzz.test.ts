@@ -110,3 +110,21 @@ it("answers garbage on the wire with 4xx or a closed connection, and stays up", 
   );
   expect((await fetch(`${server.url}/api/v1/catalog`)).status).toBe(200);
 }, 60000);
+
+it.each(["//[", "http://[::1", "/speech", "/other", "*"])(
+  "answers a WebSocket upgrade to %s with a refusal or a closed connection, and stays up",
+  async (target) => {
+    const { port } = new URL(server.url);
+    await new Promise<void>((done) => {
+      const socket = connect(Number(port), "127.0.0.1", () => {
+        socket.write(
+          `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`,
+        );
+      });
+      socket.on("data", () => socket.destroy());
+      socket.on("close", () => done());
+      socket.on("error", () => done());
+    });
+    expect((await fetch(`${server.url}/api/v1/catalog`)).status).toBe(200);
+  },
+);

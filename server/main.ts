@@ -2,16 +2,21 @@ import { startServer } from "./app.ts";
 import { buildIfNeeded } from "./build.ts";
 import { readSettings, SettingError } from "./settings.ts";
 
-try {
-  readSettings();
-} catch (error) {
+/** A bad setting stops the start with its message; anything else is a fault and shows whole. */
+function refuse(error: unknown): never {
   if (!(error instanceof SettingError)) throw error;
   process.stderr.write(`orvalen: ${error.message}\n`);
   process.exit(1);
 }
 
+try {
+  readSettings();
+} catch (error) {
+  refuse(error);
+}
+
 const app = await buildIfNeeded();
-const server = await startServer();
+const server = await startServer().catch(refuse);
 const shown = server.url.replace("//0.0.0.0:", "//localhost:").replace("//[::]:", "//localhost:");
 process.stdout.write(
   `Orvalen listening on ${shown}${app ? "" : " (the app is not built: no index.html)"}\n`,

@@ -1,6 +1,16 @@
 import { spawnSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readSettings, SettingError } from "./settings.ts";
+
+/** A file holding `text`, for the settings that name one. */
+function file(text: string): string {
+  const path = join(mkdtempSync(join(tmpdir(), "orvalen-settings-")), "file.json");
+  writeFileSync(path, text);
+  return path;
+}
 
 describe("settings", () => {
   it("has working defaults with the local engines", () => {
@@ -31,9 +41,17 @@ describe("settings", () => {
     ["ORV_OPENAI_VOICES", { ORV_OPENAI_VOICES: "alloy:en" }],
     ["ORV_HOST", { ORV_HOST: "a b" }],
     ["ORV_TRUST_PROXY", { ORV_TRUST_PROXY: "yes" }],
+    ["ORV_SPEECH_SCRIPT", { ORV_SPEECH_SCRIPT: "/nonexistent/script.json" }],
+    ["ORV_SPEECH_SCRIPT", { ORV_SPEECH_SCRIPT: file("[{") }],
+    ["ORV_SPEECH_SCRIPT", { ORV_SPEECH_SCRIPT: file('{"frame": 1}') }],
   ])("names %s when its value is bad", (name, env) => {
     expect(() => readSettings(env)).toThrow(SettingError);
     expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it("takes a well-formed script file", () => {
+    const path = file('[{"frame": 0, "message": {"tokens": []}}]');
+    expect(readSettings({ ORV_SPEECH_SCRIPT: path }).speechScript).toBe(path);
   });
 
   it("stops the start with a message naming the bad setting", () => {

@@ -1,3 +1,5 @@
+import { readScript } from "./speech/script.ts";
+
 /** A voice of the catalogue: its name, the language it speaks natively, "f" or "m". */
 export interface VoiceEntry {
   id: string;
@@ -97,6 +99,18 @@ function voiceList(env: Env, name: string, fallback: string): VoiceEntry[] {
   });
 }
 
+function scriptFile(env: Env, name: string): string {
+  const path = text(env, name, "");
+  if (path === "") return path;
+  try {
+    readScript(path);
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    throw new SettingError(`${name} must name a readable script file (${why})`);
+  }
+  return path;
+}
+
 /** Reads the settings from the environment; throws `SettingError` for a bad value. */
 export function readSettings(env: Env = process.env): Settings {
   const sonioxKey = text(env, "SONIOX_API_KEY", "");
@@ -125,7 +139,7 @@ export function readSettings(env: Env = process.env): Settings {
       "wss:",
     ]),
     sonioxModel: text(env, "ORV_SONIOX_MODEL", "stt-rt-v5"),
-    speechScript: text(env, "ORV_SPEECH_SCRIPT", ""),
+    speechScript: scriptFile(env, "ORV_SPEECH_SCRIPT"),
     talkSeconds: whole(env, "ORV_TALK_SECONDS", 600, 10, 18000),
     idleSeconds: whole(env, "ORV_IDLE_SECONDS", 60, 5, 3600),
     keySeconds: whole(env, "ORV_KEY_SECONDS", 60, 5, 3600),
