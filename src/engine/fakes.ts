@@ -103,7 +103,10 @@ export class FakeSocket implements SocketLike {
   onclose: ((event: unknown) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
 
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    readonly protocols: string[] = [],
+  ) {}
 
   send(data: string | Uint8Array): void {
     this.sent.push(data);
@@ -221,8 +224,8 @@ export function harness(read: Partial<Record<Side, Reader>> = {}) {
     {
       voice,
       api,
-      socket: (url) => {
-        const socket = new FakeSocket(url);
+      socket: (url, protocols) => {
+        const socket = new FakeSocket(url, protocols);
         sockets.push(socket);
         return socket;
       },

@@ -24,7 +24,7 @@ export interface Session {
   readonly on: TalkCallbacks;
   readonly voice: VoicePlugin;
   readonly api: TalkApi;
-  readonly socket: (url: string) => SocketLike;
+  readonly socket: (url: string, protocols: string[]) => SocketLike;
   readonly clock: () => number;
   state: TalkState;
   lines: Line[];
@@ -52,7 +52,7 @@ export function newSession(choices: Choices, on: TalkCallbacks, deps: TalkDeps):
     on,
     voice: deps.voice ?? Voice,
     api: deps.api,
-    socket: deps.socket ?? ((url) => new WebSocket(url)),
+    socket: deps.socket ?? ((url, protocols) => new WebSocket(url, protocols)),
     clock: deps.clock ?? Date.now,
     state: "idle",
     lines: [],

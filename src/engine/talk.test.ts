@@ -194,6 +194,22 @@ describe("link", () => {
     expect(h.voice.log).toEqual(["listen", "awake true"]);
   });
 
+  it.each([
+    ["sk-1", ["soniox-api-key", "sk-1"]],
+    ["temp:a b", []],
+  ])(
+    "hands the key %j with the connection as well, where it is a valid subprotocol",
+    async (key, protocols) => {
+      const h = harness();
+      h.api.replies = [{ ...talkReply, key }];
+      h.talk.start();
+      await flush();
+      expect(h.ws().protocols).toEqual(protocols);
+      h.ws().accept();
+      expect(JSON.parse(h.ws().sent[0] as string)).toMatchObject({ api_key: key });
+    },
+  );
+
   it("renews the link silently when it ends within 3000 ms of its allotted end", async () => {
     const h = harness();
     h.api.replies = [patient, patient];

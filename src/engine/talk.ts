@@ -41,6 +41,16 @@ function firstMessage(reply: TalkStart): SpeechStart {
   };
 }
 
+// The speech service takes the key with the connection as the subprotocols
+// ["soniox-api-key", key] (a browser cannot set headers on a WebSocket) and, for older
+// services, as `api_key` in the first message; both are sent. A key that is not a valid
+// subprotocol token would make the browser refuse the socket, so it goes only in the message.
+const protocolToken = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+function keyProtocols(key: string): string[] {
+  return protocolToken.test(key) ? ["soniox-api-key", key] : [];
+}
+
 /**
  * The conversation: the microphone stream, the link to the speech service, the transcript
  * and reading aloud. One lives for the app's whole run; it reports only through `on`.
@@ -203,7 +213,7 @@ export class Talk {
     s.ends = s.clock() + reply.seconds * 1000;
     let ws: SocketLike;
     try {
-      ws = s.socket(reply.url);
+      ws = s.socket(reply.url, keyProtocols(reply.key));
     } catch {
       // An address the socket refuses at once will be refused again: no renewal.
       this.stop("net");

@@ -88,8 +88,10 @@ export interface TalkDeps {
   /** The audio plugin; the registered `Voice` by default. */
   voice?: VoicePlugin;
   api: TalkApi;
-  /** Opens a socket; the browser's WebSocket by default. */
-  socket?: (url: string) => SocketLike;
+  /**
+   * Opens a socket, asking for the given subprotocols; the browser's WebSocket by default.
+   */
+  socket?: (url: string, protocols: string[]) => SocketLike;
   /** Wall-clock milliseconds; `Date.now` by default. */
   clock?: () => number;
 }
