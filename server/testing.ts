@@ -47,3 +47,15 @@ export function helloFrames(): Uint8Array[] {
   for (let at = 0; at < bytes.length; at += 1600) frames.push(bytes.subarray(at, at + 1600));
   return frames;
 }
+
+/** Installs a device on a listening service and starts a talk; gives the talk/start reply. */
+export async function startTalk(url: string, mine = "en", theirs = "de") {
+  const post = (path: string, body: object, token = "") =>
+    fetch(`${url}/api/v1/${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    }).then((r) => r.json());
+  const { token } = await post("install", { platform: "web" });
+  return post("talk/start", { mine, theirs }, token);
+}

@@ -1,7 +1,7 @@
 import { RealtimeSttSession } from "@soniox/node";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import WebSocket from "ws";
-import { helloFrames, testServer } from "../testing.ts";
+import { helloFrames, startTalk, testServer } from "../testing.ts";
 
 // Node 20 has no WebSocket of its own; the SDK takes the global one.
 const hadSocket = "WebSocket" in globalThis;
@@ -15,14 +15,7 @@ afterAll(() => {
 it("holds a session of the provider's official SDK with the fixture and finishes cleanly", async () => {
   const server = await testServer();
   try {
-    const post = (path: string, body: object, token = "") =>
-      fetch(`${server.url}/api/v1/${path}`, {
-        method: "POST",
-        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-        body: JSON.stringify(body),
-      }).then((r) => r.json());
-    const { token } = await post("install", { platform: "web" });
-    const grant = await post("talk/start", { mine: "en", theirs: "es" }, token);
+    const grant = await startTalk(server.url, "en", "es");
     const session = new RealtimeSttSession(grant.key, grant.url, {
       ...grant.config,
       audio_format: "mulaw",

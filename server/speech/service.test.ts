@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { ServerOptions } from "../app.ts";
-import { helloFrames, testServer } from "../testing.ts";
+import { helloFrames, startTalk, testServer } from "../testing.ts";
 import type { SpeechMessage } from "./wire.ts";
 
 type Running = Awaited<ReturnType<typeof testServer>>;
@@ -17,15 +17,8 @@ async function serve(options: ServerOptions = {}): Promise<Running> {
 }
 
 /** Installs a device and starts a talk; gives the talk/start reply. */
-async function talk(server: Running, mine = "en", theirs = "de") {
-  const post = (path: string, body: object, token = "") =>
-    fetch(`${server.url}/api/v1/${path}`, {
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    }).then((r) => r.json());
-  const { token } = await post("install", { platform: "web" });
-  return post("talk/start", { mine, theirs }, token);
+function talk(server: Running, mine = "en", theirs = "de") {
+  return startTalk(server.url, mine, theirs);
 }
 
 /** A connection whose messages are gathered as they come. */
