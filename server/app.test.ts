@@ -251,6 +251,20 @@ describe("bodies and headers", () => {
     expect([missing.statusCode, missing.json()]).toEqual([404, { error: { code: "none" } }]);
   });
 
+  it.each([
+    [{ voices: "local" }, false],
+    [{ voices: "openai", openaiKey: "test-key" }, true],
+  ] as const)(
+    "tells on the privacy page where the texts read aloud go, with %j",
+    async (voices, outside) => {
+      const built = await make(voices);
+      const page = (await built.app.inject({ url: "/privacy" })).body;
+      expect(page).toContain("texts to be read aloud with an AI voice go to\nthis service");
+      expect(page.includes("outside voice provider")).toBe(outside);
+      expect(page).not.toContain("test-key");
+    },
+  );
+
   it("answers the API's preflight for other origins", async () => {
     const built = await make();
     const reply = await built.app.inject({

@@ -88,6 +88,7 @@ export async function buildServer(options: ServerOptions = {}) {
           ...(options.fetch && { fetch: options.fetch }),
         })
       : localEngine(keys, clock, settings.publicUrl);
+  const outsideVoices = !options.voices && settings.voices === "openai";
   const voices =
     options.voices ??
     (settings.voices === "openai"
@@ -128,7 +129,7 @@ export async function buildServer(options: ServerOptions = {}) {
   };
   installErrors(app);
   installHeaders(app, engine.connectOrigins);
-  installPages(app);
+  installPages(app, outsideVoices);
   deviceRoutes(app, context);
   talkRoutes(app, context);
   voiceRoutes(app, context);

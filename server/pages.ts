@@ -10,6 +10,26 @@ function page(title: string, body: string): string {
 <body><h1>${title}</h1>${body}<p><a href="/help">Help</a> · <a href="/privacy">Privacy</a> · <a href="/terms">Terms</a></p></body></html>`;
 }
 
+const provider =
+  ", which has them spoken by an outside voice provider under that provider's own privacy terms";
+
+/** The privacy page names the voice provider only when the voices come from one. */
+function privacyPage(voiceProvider: boolean): string {
+  return page(
+    "Privacy",
+    `<p>What the app sends: while a conversation runs, the sound of the microphone goes to the
+speech service for recognition and translation; texts to be read aloud with an AI voice go to
+this service${voiceProvider ? provider : ""}. The service also keeps an anonymous device token
+(only as a hash), the kind of app (web, iOS, Android) and when each conversation started and
+ended, with its two languages.</p>
+<p>What is not kept: neither this service nor the speech provider stores the sound or the words
+of a conversation. The transcript stays on your phone until you clear it. There are no accounts,
+no names, no advertising and no tracking.</p>
+<p>To delete your data, choose "Delete my data" in the app's menu: the service removes every
+record about your phone, and the app clears everything it stored.</p>`,
+  );
+}
+
 const pages: Readonly<Record<string, string>> = {
   "/help": page(
     "Help",
@@ -21,18 +41,6 @@ translation is read aloud.</p>
 The conversation pauses by itself after a quiet spell; tap the microphone to go on.</p>
 <p>To delete what the service keeps about your phone, open the menu and choose "Delete my data".</p>`,
   ),
-  "/privacy": page(
-    "Privacy",
-    `<p>What the app sends: while a conversation runs, the sound of the microphone goes to the
-speech service for recognition and translation; texts to be read aloud with an AI voice go to
-this service. The service also keeps an anonymous device token (only as a hash), the kind of
-app (web, iOS, Android) and when each conversation started and ended, with its two languages.</p>
-<p>What is not kept: neither this service nor the speech provider stores the sound or the words
-of a conversation. The transcript stays on your phone until you clear it. There are no accounts,
-no names, no advertising and no tracking.</p>
-<p>To delete your data, choose "Delete my data" in the app's menu: the service removes every
-record about your phone, and the app clears everything it stored.</p>`,
-  ),
   "/terms": page(
     "Terms",
     `<p>Orvalen is offered as it is, without warranty. Machine translation makes mistakes: do not
@@ -42,9 +50,13 @@ to overload it or to reach anything other than conversations through the app.</p
   ),
 };
 
-/** The web site's own pages: help, privacy and terms. */
-export function installPages(app: FastifyInstance): void {
-  for (const [path, html] of Object.entries(pages)) {
+/**
+ * The web site's own pages: help, privacy and terms. `voiceProvider` tells that the AI voices
+ * come from an outside provider, so that the privacy page says the texts read aloud reach it.
+ */
+export function installPages(app: FastifyInstance, voiceProvider: boolean): void {
+  const all = { ...pages, "/privacy": privacyPage(voiceProvider) };
+  for (const [path, html] of Object.entries(all)) {
     app.get(path, async (_request, reply) => reply.type("text/html; charset=utf-8").send(html));
   }
   app.get("/site.css", async (_request, reply) =>

@@ -1,6 +1,6 @@
 import { Mp3Encoder } from "@breezystack/lamejs";
 import type { VoiceEntry } from "../settings.ts";
-import { phrase } from "../speech/phrasebook.ts";
+import { sampleSentence } from "./sentences.ts";
 import { type VoiceEngine, voiceRate } from "./voice.ts";
 
 /** Encodes 24 kHz mono PCM bytes as MP3. */
@@ -32,7 +32,7 @@ export function sampleCache(voices: VoiceEngine) {
     if (!sample) {
       sample = (async () => {
         const parts: Uint8Array[] = [];
-        for await (const part of voices.speak(phrase(lang, 0), lang, voice)) parts.push(part);
+        for await (const part of voices.speak(sampleSentence(lang), lang, voice)) parts.push(part);
         return mp3(Buffer.concat(parts));
       })();
       // A failed sample is tried afresh next time.
