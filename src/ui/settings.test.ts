@@ -111,6 +111,18 @@ describe("saveSettings", () => {
     expect(Object.getPrototypeOf(settings)).toBe(Object.prototype);
   });
 
+  it.each([
+    ['{"mine":"de","later":true}', ',"later":true}'],
+    ['{"mine":"de","7":[1],"later":true}', ',"7":[1],"later":true}'],
+    ['{"0":null,"mine":"de"}', ',"0":null}'],
+  ])("writes unknown members of %s after the nine fields, numeric names too", (stored, tail) => {
+    const storage = memory(stored);
+    loadSettings(storage, phone);
+    saveSettings();
+    const nine = JSON.stringify({ ...firstStart, mine: "de" }).slice(0, -1);
+    expect(storage.data.get("orv")).toBe(nine + tail);
+  });
+
   it("keeps the order in which voices were added, through save and load", () => {
     const storage = memory();
     loadSettings(storage, phone);

@@ -34,7 +34,8 @@ export interface ScreenKind {
   finePointer: boolean;
 }
 
-type Field = "mine" | "theirs" | "app" | "recent" | "read" | "face" | "size" | "ai" | "agreed";
+const fields = ["mine", "theirs", "app", "recent", "read", "face", "size", "ai", "agreed"] as const;
+type Field = (typeof fields)[number];
 
 const key = "orv";
 const maxRecent = 5;
@@ -122,12 +123,26 @@ export function loadSettings(storage: SettingsStorage, screen: ScreenKind): void
 }
 
 /**
+ * The record as JSON: the nine fields in their order, then the other members. Written out
+ * member by member because an object puts members with numeric names before all others.
+ */
+function serialise(record: Settings): string {
+  const names = [...fields, ...Object.keys(record).filter((name) => !known(name))];
+  const members: string[] = [];
+  for (const name of names) {
+    const value = JSON.stringify(record[name]);
+    if (value !== undefined) members.push(`${JSON.stringify(name)}:${value}`);
+  }
+  return `{${members.join(",")}}`;
+}
+
+/**
  * Writes the whole record under "orv". A write the storage refuses (full, or no storage
  * loaded yet) is dropped: the change stays in effect in memory for this run.
  */
 export function saveSettings(): void {
   try {
-    store?.setItem(key, JSON.stringify(settings));
+    store?.setItem(key, serialise(settings));
   } catch {
     // storage full or unavailable: nothing to do but keep going
   }
