@@ -43,6 +43,35 @@ describe("voice", () => {
     expect(seconds(long.rawPayload.length)).toBeLessThan(10);
   });
 
+  it("limits the voice requests of each device in a minute", async () => {
+    const limited = await testApp({ settings: { rateVoices: 2 } });
+    try {
+      const device = async () =>
+        (
+          await limited.app.inject({
+            method: "POST",
+            url: "/api/v1/install",
+            payload: { platform: "web" },
+          })
+        ).json().token as string;
+      const ask = (who: string) =>
+        limited.app.inject({
+          method: "POST",
+          url: "/api/v1/voice",
+          headers: { authorization: `Bearer ${who}` },
+          payload: { text: "Hi.", lang: "en", voice: "Emma" },
+        });
+      const [one, two] = [await device(), await device()];
+      expect((await ask(one)).statusCode).toBe(200);
+      expect((await ask(one)).statusCode).toBe(200);
+      const refused = await ask(one);
+      expect([refused.statusCode, refused.json()]).toEqual([429, { error: { code: "slow" } }]);
+      expect((await ask(two)).statusCode).toBe(200);
+    } finally {
+      await limited.app.close();
+    }
+  });
+
   it.each([
     [{ text: "Hi", lang: "en", voice: "Nobody" }, 404, "voice"],
     [{ text: "Hi", lang: "xx", voice: "Emma" }, 400, "lang"],
@@ -62,10 +91,15 @@ describe("voice samples", () => {
     const reply = await built.app.inject({ url: `/api/v1/voices/${id}/${lang}.mp3` });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers["content-type"]).toBe("audio/mpeg");
-    const [a = 0, b = 0, c = 0] = reply.rawPayload;
-    const id3 = a === 0x49 && b === 0x44 && c === 0x33;
-    const sync = a === 0xff && (b & 0xe0) === 0xe0;
-    expect(id3 || sync).toBe(true);
+    // An MPEG audio frame header first: eleven sync bits, a defined version, Layer III,
+    // and a bitrate and sample rate from the tables.
+    const [sync = 0, format = 0, rates = 0] = reply.rawPayload;
+    expect(sync).toBe(0xff);
+    expect(format & 0xe0).toBe(0xe0);
+    expect((format >> 3) & 3).not.toBe(1);
+    expect((format >> 1) & 3).toBe(1);
+    expect([0, 15]).not.toContain(rates >> 4);
+    expect((rates >> 2) & 3).not.toBe(3);
     expect(reply.rawPayload.length).toBeGreaterThan(2000);
   });
 

@@ -40,6 +40,16 @@ describe("mulawEncode", () => {
       [0xf2, 0x72, 0xce],
     ],
     ["a view at offset 2", pcm(0, 100, -100, 1000, -1).subarray(2), [0xf2, 0x72, 0xce, 0x7f]],
+    [
+      "an aligned view of seven samples",
+      pcm(100, -100, 1000, -1, 32767, -32768, 0),
+      [0xf2, 0x72, 0xce, 0x7f, 0x80, 0x00, 0xff],
+    ],
+    [
+      "a view at offset 4 with five samples and an odd byte",
+      pcm(0, 0, 100, -100, 1000, -1, 32767).subarray(4, 15),
+      [0xf2, 0x72, 0xce, 0x7f, 0x80],
+    ],
   ])("reads little-endian pairs from %s", (_, bytes, codes) => {
     expect([...mulawEncode(bytes)]).toEqual(codes);
   });

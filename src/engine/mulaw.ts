@@ -23,15 +23,21 @@ export function mulawEncode(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(count);
   let i = 0;
   if (littleEndian && (bytes.byteOffset & 3) === 0) {
-    // Two samples per read and per write: this loop runs every 100 ms while a talk is live.
-    const pairs = count >> 1;
-    const input = new Uint32Array(bytes.buffer, bytes.byteOffset, pairs);
-    const output = new Uint16Array(out.buffer, 0, pairs);
-    for (let p = 0; p < input.length; p++) {
-      const two = input[p];
-      output[p] = table[two & 0xffff] | (table[two >>> 16] << 8);
+    // Four samples per step, read as two words and written as one: this loop runs every
+    // 100 ms while a talk is live.
+    const quads = count >> 2;
+    const input = new Uint32Array(bytes.buffer, bytes.byteOffset, quads << 1);
+    const output = new Uint32Array(out.buffer, 0, quads);
+    for (let p = 0, k = 0; p < quads; p++, k += 2) {
+      const a = input[k];
+      const b = input[k + 1];
+      output[p] =
+        table[a & 0xffff] |
+        (table[a >>> 16] << 8) |
+        (table[b & 0xffff] << 16) |
+        (table[b >>> 16] << 24);
     }
-    i = pairs << 1;
+    i = quads << 2;
   }
   for (let j = i << 1; i < count; i++, j += 2) out[i] = table[bytes[j] | (bytes[j + 1] << 8)];
   return out;
