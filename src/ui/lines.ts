@@ -20,8 +20,31 @@ function trim(half: HalfParts): void {
   }
 }
 
-function toEnd(words: HTMLElement): void {
-  words.scrollTop = words.scrollHeight;
+function isTranslation(el: Element | null): el is HTMLElement {
+  return el instanceof HTMLElement && el.dataset.action === "again";
+}
+
+/**
+ * Marks `big` the translation lines among the last two elements of a words area, and no
+ * other. A selector counting from the end would restyle every line of the area at each
+ * change; only the few elements that move in or out of the last two places are touched here.
+ */
+function markBig(half: HalfParts): void {
+  const last = half.words.lastElementChild;
+  const before = last?.previousElementSibling ?? null;
+  for (const el of half.big) if (el !== last && el !== before) el.classList.remove("big");
+  half.big = [before, last].filter(isTranslation);
+  for (const el of half.big) if (!el.classList.contains("big")) el.classList.add("big");
+}
+
+/**
+ * Scrolls a words area to its end, unless its newest element is taller than the area:
+ * then to that element's beginning, so a long translation is read from its start.
+ */
+function reveal(words: HTMLElement): void {
+  const newest = words.lastElementChild as HTMLElement | null;
+  const end = words.scrollHeight - words.clientHeight;
+  words.scrollTop = newest ? Math.min(end, newest.offsetTop) : end;
 }
 
 /** Creates or updates the two elements of one transcript line, one on each half. */
@@ -41,15 +64,19 @@ export function renderLine(line: Line): void {
             "data-line": line.id,
             title: text("line.again"),
           });
+      // Each line takes its direction from its own words, which may be in another script
+      // than its half's language.
+      el.dir = "auto";
       half.byId.set(line.id, el);
       // A new line goes before the live element, which always stays last.
       if (half.live) half.words.insertBefore(el, half.live);
       else half.words.appendChild(el);
       half.hello.hidden = true;
       trim(half);
+      markBig(half);
     }
     el.textContent = t || "…";
-    toEnd(half.words);
+    reveal(half.words);
   }
 }
 
@@ -67,13 +94,16 @@ export function renderLive(live: Live): void {
     const ownText = live[side];
     const otherSpeaks = live[otherSide(side)] !== "";
     if (ownText === "" && !otherSpeaks) {
-      half.live?.remove();
-      half.live = null;
+      if (half.live) {
+        half.live.remove();
+        half.live = null;
+        markBig(half);
+      }
       continue;
     }
     let el = half.live;
     if (!el) {
-      el = h("div", { class: "line live", "aria-hidden": "true" });
+      el = h("div", { class: "line live", "aria-hidden": "true", dir: "auto" });
       half.live = el;
     }
     if (ownText !== "") {
@@ -83,10 +113,13 @@ export function renderLive(live: Live): void {
       el.className = "line live dots";
       el.replaceChildren(...dots());
     }
-    if (half.words.lastElementChild !== el) half.words.appendChild(el);
+    if (half.words.lastElementChild !== el) {
+      half.words.appendChild(el);
+      trim(half);
+      markBig(half);
+    }
     half.hello.hidden = true;
-    trim(half);
-    toEnd(half.words);
+    reveal(half.words);
   }
 }
 
@@ -98,6 +131,7 @@ export function clearLines(): void {
     half.byId.clear();
     half.live?.remove();
     half.live = null;
+    half.big = [];
   }
 }
 
