@@ -142,31 +142,37 @@ describe("read", () => {
     { before: true, phone: ["en", "es"], calls: ["quiet"], says: "Read aloud is off" },
     { before: false, phone: ["en", "es"], calls: [], says: "Read aloud is on" },
     { before: false, phone: ["en"], calls: [], says: none },
-  ])("from the bar, read $before with voices for $phone turns over", ({ before, phone, calls, says }) => {
-    for (const code of phone) phoneLanguages.add(code);
-    const { talk, parts } = stage({ read: before });
-    tap('.bar [data-action="read"]');
-    expect(settings.read).toBe(!before);
-    expect(talk.calls).toEqual(calls);
-    expect(parts.toast.textContent).toBe(says);
-    expect(parts.read.getAttribute("aria-label")).toBe(says);
-    expect(parts.read.getAttribute("aria-pressed")).toBe(String(!before));
-    expect(parts.read.classList.contains("subtitles")).toBe(says === none);
-  });
+  ])(
+    "from the bar, read $before with voices for $phone turns over",
+    ({ before, phone, calls, says }) => {
+      for (const code of phone) phoneLanguages.add(code);
+      const { talk, parts } = stage({ read: before });
+      tap('.bar [data-action="read"]');
+      expect(settings.read).toBe(!before);
+      expect(talk.calls).toEqual(calls);
+      expect(parts.toast.textContent).toBe(says);
+      expect(parts.read.getAttribute("aria-label")).toBe(says);
+      expect(parts.read.getAttribute("aria-pressed")).toBe(String(!before));
+      expect(parts.read.classList.contains("subtitles")).toBe(says === none);
+    },
+  );
 
   it.each([
     { phone: [], ai: {}, says: "English and Spanish" },
     { phone: [], ai: { es: "Lucia" }, says: "English" },
     { phone: ["es"], ai: { en: "Ava" }, says: "" },
-  ])("with voices for $phone and AI voices $ai, names $says as subtitles only", ({ phone, ai, says }) => {
-    for (const code of phone) phoneLanguages.add(code);
-    const { parts } = stage({ read: true, ai });
-    expect(parts.read.getAttribute("aria-label")).toBe(
-      says
-        ? `Read aloud is on, but there is no voice for ${says}: the translation shows as subtitles only.`
-        : "Read aloud is on",
-    );
-  });
+  ] as { phone: string[]; ai: Record<string, string>; says: string }[])(
+    "with voices for $phone and AI voices $ai, names $says as subtitles only",
+    ({ phone, ai, says }) => {
+      for (const code of phone) phoneLanguages.add(code);
+      const { parts } = stage({ read: true, ai });
+      expect(parts.read.getAttribute("aria-label")).toBe(
+        says
+          ? `Read aloud is on, but there is no voice for ${says}: the translation shows as subtitles only.`
+          : "Read aloud is on",
+      );
+    },
+  );
 
   it.each([
     { phone: ["en", "es"], ai: {}, side: "theirs" },
@@ -174,7 +180,7 @@ describe("read", () => {
     { phone: ["es"], ai: {}, side: "mine" },
     { phone: ["es"], ai: { en: "Ava" }, side: "theirs" },
     { phone: [], ai: {}, side: "theirs" },
-  ])(
+  ] as { phone: string[]; ai: Record<string, string>; side: string }[])(
     "the voices row, with voices for $phone and AI voices $ai, opens the sheet on $side",
     ({ phone, ai, side }) => {
       for (const code of phone) phoneLanguages.add(code);

@@ -77,14 +77,67 @@ describe("the large translations", () => {
 
   it.each([
     { steps: [["line", "mine"]], shows: "B" },
-    { steps: [["line", "mine"], ["line", "mine"]], shows: "BB" },
-    { steps: [["line", "mine"], ["line", "mine"], ["line", "mine"]], shows: "tBB" },
-    { steps: [["line", "mine"], ["line", "theirs"]], shows: "Bo" },
-    { steps: [["line", "mine"], ["line", "theirs"], ["line", "theirs"]], shows: "too" },
-    { steps: [["line", "mine"], ["live", "a", ""]], shows: "Bl" },
-    { steps: [["line", "mine"], ["line", "mine"], ["live", "a", ""]], shows: "tBl" },
-    { steps: [["line", "mine"], ["live", "", "b"]], shows: "Bl" },
-    { steps: [["line", "mine"], ["line", "mine"], ["live", "a", ""], ["live", "", ""]], shows: "BB" },
+    {
+      steps: [
+        ["line", "mine"],
+        ["line", "mine"],
+      ],
+      shows: "BB",
+    },
+    {
+      steps: [
+        ["line", "mine"],
+        ["line", "mine"],
+        ["line", "mine"],
+      ],
+      shows: "tBB",
+    },
+    {
+      steps: [
+        ["line", "mine"],
+        ["line", "theirs"],
+      ],
+      shows: "Bo",
+    },
+    {
+      steps: [
+        ["line", "mine"],
+        ["line", "theirs"],
+        ["line", "theirs"],
+      ],
+      shows: "too",
+    },
+    {
+      steps: [
+        ["line", "mine"],
+        ["live", "a", ""],
+      ],
+      shows: "Bl",
+    },
+    {
+      steps: [
+        ["line", "mine"],
+        ["line", "mine"],
+        ["live", "a", ""],
+      ],
+      shows: "tBl",
+    },
+    {
+      steps: [
+        ["line", "mine"],
+        ["live", "", "b"],
+      ],
+      shows: "Bl",
+    },
+    {
+      steps: [
+        ["line", "mine"],
+        ["line", "mine"],
+        ["live", "a", ""],
+        ["live", "", ""],
+      ],
+      shows: "BB",
+    },
   ] as { steps: Parameters<typeof bigOnTheirs>[0]; shows: string }[])(
     "after $steps their half shows $shows (B large, t smaller, o own, l live)",
     ({ steps, shows }) => {

@@ -134,21 +134,24 @@ describe("the voices sheet", () => {
     { from: "mine", key: "Home", to: "theirs" },
     { from: "theirs", key: "End", to: "mine" },
     { from: "mine", key: "End", to: "mine" },
-  ] as const)("$key on the tab of $from selects and focuses the tab of $to", ({ from, key, to }) => {
-    stage({ mine: "en", theirs: "es" });
-    voicesSheet(from);
-    const tab = document.querySelector<HTMLElement>(`[role="tab"][data-side="${from}"]`);
-    tab?.focus();
-    tab?.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
-    const selected = document.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
-    expect(selected?.dataset.side).toBe(to);
-    expect(document.activeElement).toBe(selected);
-    const panel = document.querySelector('[role="tabpanel"]');
-    expect(panel?.getAttribute("aria-labelledby")).toBe(selected?.id);
-    expect(panel?.querySelector<HTMLElement>('[data-action="voice"]')?.dataset.code).toBe(
-      to === "mine" ? "en" : "es",
-    );
-  });
+  ] as const)(
+    "$key on the tab of $from selects and focuses the tab of $to",
+    ({ from, key, to }) => {
+      stage({ mine: "en", theirs: "es" });
+      voicesSheet(from);
+      const tab = document.querySelector<HTMLElement>(`[role="tab"][data-side="${from}"]`);
+      tab?.focus();
+      tab?.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+      const selected = document.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
+      expect(selected?.dataset.side).toBe(to);
+      expect(document.activeElement).toBe(selected);
+      const panel = document.querySelector('[role="tabpanel"]');
+      expect(panel?.getAttribute("aria-labelledby")).toBe(selected?.id);
+      expect(panel?.querySelector<HTMLElement>('[data-action="voice"]')?.dataset.code).toBe(
+        to === "mine" ? "en" : "es",
+      );
+    },
+  );
 
   it("moves the current mark with the chosen voice and keeps other languages' choices", () => {
     stage({ mine: "en", theirs: "es", ai: { de: "Hans" } });
