@@ -237,3 +237,45 @@ describe("language names at 360 px", () => {
     },
   );
 });
+
+describe("a language that nothing reads aloud", () => {
+  // Headless Chromium has no phone voices: without an AI voice nothing is read.
+  it.each([
+    { name: "360x640", viewport: { width: 360, height: 640 } },
+    { name: "844x390", viewport: { width: 844, height: 390 } },
+  ])("$name: the screen says so, and an AI voice is one tap away", async ({ name, viewport }) => {
+    const page = await open({ viewport, stored: { agreed: true, mine: "en", theirs: "es" } });
+    const none = (lang: string) =>
+      `Read aloud is on, but there is no voice for ${lang}: the translation shows as subtitles only.`;
+    expect(await page.locator(".read").getAttribute("aria-label")).toBe(
+      none("English and Spanish"),
+    );
+    await page.click(".menu");
+    const row = page.locator('[data-action="voices"]');
+    expect(await row.locator(".small").textContent()).toBe(
+      "English: subtitles only · Español: subtitles only",
+    );
+    await row.click();
+    await page.waitForSelector('[role="tabpanel"] .card');
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    await page.screenshot({ path: join(shots, `voiceless-${name}.png`) });
+    expect(await page.locator('[role="tab"][aria-selected="true"]').getAttribute("data-side")).toBe(
+      "theirs",
+    );
+    const [card, body] = await Promise.all([
+      page.locator('[role="tabpanel"] .card >> nth=0').boundingBox(),
+      page.locator("dialog .body").boundingBox(),
+    ]);
+    expect(card && body).toBeTruthy();
+    if (!card || !body) return;
+    expect(card.y).toBeGreaterThanOrEqual(body.y);
+    expect(card.y + card.height).toBeLessThanOrEqual(body.y + body.height);
+    // Nothing was chosen on the way.
+    const chosen = () => page.evaluate(() => JSON.parse(localStorage.getItem("orv") ?? "{}").ai);
+    expect((await chosen()) ?? {}).toEqual({});
+    await page.mouse.click(card.x + card.width / 2, card.y + card.height / 2);
+    await expect.poll(chosen).toEqual({ es: "Lucia" });
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".read").getAttribute("aria-label")).toBe(none("English"));
+  });
+});

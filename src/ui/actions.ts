@@ -17,7 +17,7 @@ import { readLabel, render, setStateNote, speakingLine, toast } from "./screen";
 import { talk } from "./session";
 import { remember, saveSettings, settings } from "./settings";
 import { closeSheet, languagePicker, type PickerKind, refreshSheet } from "./sheet";
-import { chooseVoice, chosenVoice, hear, voiceless, voicesSheet } from "./voices";
+import { chooseVoice, chosenVoice, hear, revealVoices, voiceless, voicesSheet } from "./voices";
 
 /** What the app hands the session: the two languages and who may read to a side. */
 export const choices: Choices = {
@@ -110,6 +110,7 @@ function voices(): void {
   const mineOnly =
     silent.includes(String(settings.mine)) && !silent.includes(String(settings.theirs));
   voicesSheet(mineOnly ? "mine" : "theirs");
+  if (silent.length > 0) revealVoices();
 }
 
 function pick(control: HTMLElement): void {

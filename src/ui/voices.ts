@@ -6,6 +6,7 @@ import { api } from "../service/api";
 import { h } from "./h";
 import { icon } from "./icons";
 import { isPlaying, playSample, stopSample } from "./sample";
+import { render } from "./screen";
 import { saveSettings, settings } from "./settings";
 import { navRow, openSheet, refreshSheet, switchRow } from "./sheet";
 import { chosenVoice } from "./voiceless";
@@ -169,6 +170,18 @@ export function voicesSheet(side: Side = "theirs"): void {
   openSheet(text("voices.title"), () => voicesBody(side));
 }
 
+/**
+ * Scrolls the open voices sheet, if need be, so that its first voice card shows whole: for
+ * a language that nothing reads yet, choosing an AI voice is then one tap away.
+ */
+export function revealVoices(): void {
+  const card = document.querySelector<HTMLElement>("dialog[open] .card");
+  const body = card?.closest<HTMLElement>(".body");
+  if (!card || !body) return;
+  const below = card.getBoundingClientRect().bottom - body.getBoundingClientRect().bottom;
+  if (below > 0) body.scrollTop += below + Number.parseFloat(getComputedStyle(body).paddingBottom);
+}
+
 /** The `voice` action: the phone's voice (empty id) or an AI voice for the control's language. */
 export function chooseVoice(control: HTMLElement): void {
   const id = control.dataset.id ?? "";
@@ -177,6 +190,8 @@ export function chooseVoice(control: HTMLElement): void {
   if (id !== "") settings.ai[code] = id;
   else delete settings.ai[code];
   saveSettings();
+  // The read control says whether a language is left with nothing to read it.
+  render();
   refreshSheet?.();
 }
 
