@@ -109,18 +109,25 @@ describe("a translation taller than its words area", () => {
     expect(await inside(page, line, `${theirs} .words`, "last")).toBe(false);
   });
 
-  it("a shorter line after it keeps the area at its end", async () => {
+  it("shorter lines after it keep the area at its end; the last two stay large", async () => {
     speak(
       [said("Where is the nearest station?", "en"), told(long, "en", "es"), end],
       [said("Thanks.", "en"), told("Gracias.", "en", "es"), end],
+      [said("Bye.", "en"), told("Adiós.", "en", "es"), end],
     );
-    const page = await talk({ stored: { agreed: true, read: false, face: false } }, 2);
+    const page = await talk({ stored: { agreed: true, read: false, face: false } }, 3);
     const words = page.locator(`${theirs} .words`);
     const gap = await words.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
     expect(Math.abs(gap)).toBeLessThanOrEqual(1);
-    expect(await inside(page, `${theirs} .line.big >> nth=-1`, `${theirs} .words`, "last")).toBe(
+    expect(await inside(page, `${theirs} button.line >> nth=-1`, `${theirs} .words`, "last")).toBe(
       true,
     );
+    const looks = await page
+      .locator(`${theirs} button.line`)
+      .evaluateAll((els) =>
+        els.map((el) => `${getComputedStyle(el).fontSize} ${getComputedStyle(el).opacity}`),
+      );
+    expect(looks).toEqual(["23px 0.72", "28px 1", "28px 1"]);
   });
 });
 

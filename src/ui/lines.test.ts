@@ -4,8 +4,15 @@ import { line, stage } from "../../tests/stage";
 import { cap, renderLine, renderLive } from "./lines";
 import { render } from "./screen";
 
+/** The elements of a words area in order: the greeting, every line element, the live one. */
+function elements(words: HTMLElement): Element[] {
+  return [...words.children].flatMap((el) =>
+    el.classList.contains("chunk") ? [...el.children] : [el],
+  );
+}
+
 function kinds(words: HTMLElement): string[] {
-  return [...words.children].map((el) => el.className);
+  return elements(words).map((el) => el.className);
 }
 
 describe("renderLine", () => {
@@ -35,14 +42,20 @@ describe("renderLine", () => {
     const all = Array.from({ length: cap }, (_, i) => line("mine", `said ${i}`, `told ${i}`));
     for (const l of all) renderLine(l);
     const words = parts.halves.mine.words;
-    expect(words.children).toHaveLength(cap);
-    expect(words.children[1]?.textContent).toBe("said 1");
+    expect(elements(words)).toHaveLength(cap);
+    expect(elements(words)[1]?.textContent).toBe("said 1");
     renderLive({ mine: "more", theirs: "" });
-    expect(words.children).toHaveLength(cap);
+    expect(elements(words)).toHaveLength(cap);
     expect(words.firstElementChild).toBe(parts.halves.mine.hello);
-    expect(words.children[1]?.textContent).toBe("said 2");
+    expect(elements(words)[1]?.textContent).toBe("said 2");
     expect(parts.halves.mine.byId.has(all[1]?.id ?? 0)).toBe(false);
     expect(words.lastElementChild?.textContent).toBe("more");
+    // Lines go on in order across their chunks, and emptied chunks go.
+    for (const l of all.slice(0, 40)) renderLine({ ...l, id: l.id + 1000 });
+    expect(elements(words)).toHaveLength(cap);
+    expect(elements(words).at(-2)?.textContent).toBe("said 39");
+    expect(elements(words)[1]?.textContent).toBe("said 42");
+    expect(words.querySelectorAll(".chunk:empty")).toHaveLength(0);
   });
 
   it("writes text as text", () => {
@@ -61,7 +74,7 @@ describe("the large translations", () => {
       if (step[0] === "line") renderLine(line(step[1], "said", "told"));
       else renderLive({ mine: step[1], theirs: step[2] });
     }
-    return [...parts.halves.theirs.words.children]
+    return elements(parts.halves.theirs.words)
       .slice(1)
       .map((el) =>
         el.classList.contains("live")

@@ -3,7 +3,7 @@ import type { Line, TalkCallbacks, TalkState } from "../engine/types";
 import { displayName, greetingRow, nativeName, rtlLanguages } from "../lang/names";
 import { appDirection, appLanguage, text } from "../lang/text";
 import { icon } from "./icons";
-import { clearLines, hasLines, markNow, renderLine, renderLive } from "./lines";
+import { clearLines, hasLines, inOneLayout, markNow, renderLine, renderLive } from "./lines";
 import { parts } from "./parts";
 import { talk } from "./session";
 import { settings } from "./settings";
@@ -148,8 +148,10 @@ export const callbacks: TalkCallbacks = {
     render();
   },
   lines(changed, live) {
-    for (const line of changed) renderLine(line);
-    renderLive(live);
+    inOneLayout(() => {
+      for (const line of changed) renderLine(line);
+      renderLive(live);
+    });
   },
   level(x) {
     // On the microphone alone: set on the screen, every element under it would be
