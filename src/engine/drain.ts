@@ -4,8 +4,8 @@
 import { next } from "./reading";
 import { detach, type Fold, type Session } from "./session";
 import type { Side } from "./side";
-import { finish, take } from "./transcript";
-import type { Line, SocketLike } from "./types";
+import { finish, newest, take } from "./transcript";
+import type { SocketLike } from "./types";
 import { endsLink, readMessage } from "./wire";
 
 /** The longest a stopped link is kept open for what it still finalizes. */
@@ -13,11 +13,6 @@ export const drainMs = 2000;
 const sides: readonly Side[] = ["mine", "theirs"];
 /** The end of the audio: an empty binary message. */
 const endOfAudio = new Uint8Array(0);
-
-function newestOf(s: Session, side: Side): Line | null {
-  for (let i = s.lines.length - 1; i >= 0; i--) if (s.lines[i].side === side) return s.lines[i];
-  return null;
-}
 
 /**
  * Ask the open socket `ws`, taken off the session at a stop, to finalize what it heard,
@@ -33,7 +28,7 @@ export function drain(s: Session, ws: SocketLike): void {
     live: { mine: "", theirs: "" },
     paused: false,
     langs: s.asked,
-    last: { mine: newestOf(s, "mine"), theirs: newestOf(s, "theirs") },
+    last: { mine: newest(s, s, "mine"), theirs: newest(s, s, "theirs") },
   };
   s.open = { mine: null, theirs: null };
   s.ending.push(fold);

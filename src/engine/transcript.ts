@@ -72,8 +72,8 @@ function caughtUp(open: Line | null): open is Line {
   return open !== null && !open.owes && open.told.trim() !== "";
 }
 
-/** The newest line of the side that no other fold holds open. */
-function newest(s: Session, f: Fold, side: Side): Line | null {
+/** The fold's newest line of the side: of the transcript, unless another fold holds it open. */
+export function newest(s: Session, f: Fold, side: Side): Line | null {
   if (f.last) return f.last[side];
   for (let i = s.lines.length - 1; i >= 0; i--) {
     const l = s.lines[i];
