@@ -10,6 +10,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+type Harness = ReturnType<typeof harness>;
+
 const fin = { text: "<fin>", is_final: true };
 const finalize = JSON.stringify({ type: "finalize" });
 const texts = (lines: Line[]) => lines.map((l) => [l.side, l.said, l.told, l.read]);
@@ -107,8 +109,6 @@ describe("a stop while words are still being recognised", () => {
     expect(h.ws().sent.at(-2)).toBe(finalize);
   });
 });
-
-type Harness = ReturnType<typeof harness>;
 
 describe("a new start while the stopped link finishes", () => {
   it("does not wait for it, and its late tokens stay off the new session's lines", async () => {
