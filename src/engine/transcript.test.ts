@@ -189,6 +189,19 @@ describe("folding", () => {
     expect(t.lines.map((l) => l.id)).toEqual([202]);
   });
 
+  it("at the end of a link empties the live texts and finishes what has a translation", () => {
+    const t = transcript();
+    take(t, said("Hi "), told("Hallo"), said("more "), said("Ja", "de"), said("gu", "de", false));
+    expect(t.close().map((l) => l.said)).toEqual(["Hi more "]);
+    expect(t.live).toEqual({ mine: "", theirs: "" });
+    take(t, said("Gut", "de"));
+    expect(rows(t.lines)).toEqual([
+      ["mine", "Hi more ", "Hallo", true, true],
+      ["theirs", "Ja", "", true, false],
+      ["theirs", "Gut", "", true, false],
+    ]);
+  });
+
   it("with read-aloud off marks finished lines read but queues none", async () => {
     const off = { ai: null, phone: false };
     const h = harness({ mine: off, theirs: off });
