@@ -51,6 +51,7 @@ function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
+/** An empty queue that reads with `voice` or the app service's AI voices, as `choices` allow. */
 export function newQueue({ choices, on, voice, api, clock, ended }: QueueDeps): Queue {
   const queue: Line[] = [];
   let now: Reading | null = null;
