@@ -64,6 +64,9 @@ export function openSqliteStore(path: string): Store {
   const db = new Database(path);
   try {
     db.pragma("journal_mode = WAL");
+    // With WAL this keeps the file consistent through a crash and syncs at checkpoints, not
+    // at every commit; a power cut may lose only the last moments' writes.
+    db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
     db.transaction(migrate).immediate(db);
   } catch (error) {
