@@ -44,7 +44,7 @@ async function instance(db: string): Promise<{ url: string; child: ChildProcess 
 }
 
 async function fleet(db: string, size: number): Promise<Fleet> {
-  const started = [];
+  const started: { url: string; child: ChildProcess }[] = [];
   for (let i = 0; i < size; i++) started.push(await instance(db));
   return {
     urls: started.map((s) => s.url),
