@@ -160,7 +160,8 @@ describe("a restart", () => {
 
 describe("rates", () => {
   it("passes no more installs than the limit in any minute, across the minute's turn", async () => {
-    now = 1_000_000 - 1000;
+    // A second before a whole minute of the clock, where a fixed window would start afresh.
+    now = 17 * 60_000 - 1000;
     const built = await app({ rateInstalls: 3 });
     for (let i = 0; i < 3; i++) expect(await install(built)).toEqual(expect.any(String));
     now += 2000;
