@@ -23,6 +23,9 @@ const unlimited = {
   maxTalksPerAddress: 100000,
   rateInstalls: 100000,
   rateTalks: 100000,
+  // Each client comes from an address of its own, as behind a proxy, so that no rate key
+  // gathers more hits than one client makes.
+  trustProxy: true,
 };
 
 interface Fleet {
@@ -54,10 +57,14 @@ async function fleet(db: string, size: number): Promise<Fleet> {
   };
 }
 
-async function post(url: string, path: string, body: object, token = "") {
+async function post(url: string, path: string, body: object, token: string, from: string) {
   const reply = await fetch(`${url}/api/v1/${path}`, {
     method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    headers: {
+      "content-type": "application/json",
+      authorization: `Bearer ${token}`,
+      "x-forwarded-for": from,
+    },
     body: JSON.stringify(body),
   });
   const json = await reply.json();
@@ -70,22 +77,32 @@ interface Result {
   p99: number;
 }
 
+/** One client: the instance it talks to, its address and, once prepared, its token. */
+interface Client {
+  url: string;
+  from: string;
+  token: string;
+}
+type Op = (client: Client) => Promise<unknown>;
+
+const send = (c: Client, path: string, body: object) => post(c.url, path, body, c.token, c.from);
+
 /** Runs `op` `rounds` times in each of `clients` loops; client i talks to instance i mod n. */
-async function measure(
-  fleet: Fleet,
-  prepare: (url: string) => Promise<string>,
-  op: (url: string, token: string) => Promise<unknown>,
-): Promise<Result> {
-  const urls = Array.from({ length: clients }, (_, i) => fleet.urls[i % fleet.urls.length] ?? "");
-  const tokens = await Promise.all(urls.map(prepare));
-  for (let i = 0; i < clients; i++) await op(urls[i] ?? "", tokens[i] ?? "");
+async function measure(fleet: Fleet, prepare: Op, op: Op): Promise<Result> {
+  const all: Client[] = Array.from({ length: clients }, (_, i) => ({
+    url: fleet.urls[i % fleet.urls.length] ?? "",
+    from: `10.0.${fleet.urls.length}.${i + 1}`,
+    token: "",
+  }));
+  await Promise.all(all.map(prepare));
+  for (const client of all) await op(client);
   const times: number[] = [];
   const began = performance.now();
   await Promise.all(
-    urls.map(async (url, i) => {
+    all.map(async (client) => {
       for (let r = 0; r < rounds; r++) {
         const at = performance.now();
-        await op(url, tokens[i] ?? "");
+        await op(client);
         times.push(performance.now() - at);
       }
     }),
@@ -95,27 +112,27 @@ async function measure(
   return { perSecond: times.length / seconds, p99: times[Math.floor(times.length * 0.99)] ?? 0 };
 }
 
-const device = async (url: string) => (await post(url, "install", { platform: "web" })).token;
-const talking = async (url: string) => {
-  const token = await device(url);
-  await post(url, "talk/start", { mine: "en", theirs: "de" }, token);
-  return token;
+const install: Op = async (c) => {
+  c.token = (await send(c, "install", { platform: "web" })).token;
 };
-const workloads: [
-  string,
-  (url: string) => Promise<string>,
-  (u: string, t: string) => Promise<unknown>,
-][] = [
-  ["install", async () => "", (url) => post(url, "install", { platform: "web" })],
+const workloads: [string, Op, Op][] = [
+  ["install", async () => {}, (c) => send(c, "install", { platform: "web" })],
   [
     "talk/start+stop",
-    device,
-    async (url, token) => {
-      await post(url, "talk/start", { mine: "en", theirs: "de" }, token);
-      await post(url, "talk/stop", {}, token);
+    install,
+    async (c) => {
+      await send(c, "talk/start", { mine: "en", theirs: "de" });
+      await send(c, "talk/stop", {});
     },
   ],
-  ["talk/ping", talking, (url, token) => post(url, "talk/ping", {}, token)],
+  [
+    "talk/ping",
+    async (c) => {
+      await install(c);
+      await send(c, "talk/start", { mine: "en", theirs: "de" });
+    },
+    (c) => send(c, "talk/ping", {}),
+  ],
 ];
 
 async function run(db: string, size: number): Promise<Result[]> {

@@ -201,6 +201,17 @@ describe.each(kinds)("the store on $name", ({ db, skip }) => {
     expect(await store.currentTalk(a)).toBeNull();
   });
 
+  it.skipIf(skip)(
+    "makes the schema once when two instances open a new database together",
+    async () => {
+      const url = await db();
+      const both = await Promise.all([openStore(url), openStore(url)]);
+      opened.push(...both);
+      const [one, two] = both as [Store, Store];
+      expect(await two.device(await one.install("web", t0))).not.toBeNull();
+    },
+  );
+
   it.skipIf(skip)("opens a second time on the same database as it left it", async () => {
     const url = await db();
     const first = await openStore(url);
