@@ -3,22 +3,13 @@
 // database. Each instance runs in a process of its own; clients spread over the instances.
 // PostgreSQL needs ORV_TEST_PG (an address whose user may create databases).
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { dropDatabase, freshDatabase, testPostgres } from "../server/testing.ts";
+import { dropDatabase, freshDatabase, testPostgres, testSettings } from "../server/testing.ts";
 
 const clients = 16;
 const rounds = 250;
 const root = fileURLToPath(new URL("..", import.meta.url));
-const unlimited = {
-  host: "127.0.0.1",
-  port: 0,
-  speech: "local",
-  voices: "local",
-  speechScript: "",
-  publicUrl: "",
+const unlimited = testSettings({
   maxTalks: 100000,
   maxTalksPerAddress: 100000,
   rateInstalls: 100000,
@@ -26,7 +17,7 @@ const unlimited = {
   // Each client comes from an address of its own, as behind a proxy, so that no rate key
   // gathers more hits than one client makes.
   trustProxy: true,
-};
+});
 
 interface Fleet {
   urls: string[];
@@ -148,7 +139,7 @@ async function run(db: string, size: number): Promise<Result[]> {
 
 const show = (r: Result) => `${r.perSecond.toFixed(0).padStart(6)}/s p99 ${r.p99.toFixed(2)} ms`;
 
-const sqlite = await run(join(mkdtempSync(join(tmpdir(), "orvalen-bench-")), "orvalen.db"), 1);
+const sqlite = await run(unlimited.db ?? "", 1);
 console.log(`fleet, ${clients} clients over keep-alive HTTP, each instance its own process:`);
 if (!testPostgres) {
   for (const [i, [name]] of workloads.entries())
