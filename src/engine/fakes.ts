@@ -263,7 +263,7 @@ export function harness(read: Readers = {}) {
 }
 
 /** A read-aloud queue wired to fakes, with a log of what it reported. */
-export function reading(read: Readers = {}) {
+export function queueHarness(read: Readers = {}) {
   const voice = new FakeVoice();
   const api = new FakeApi();
   const log: string[] = [];

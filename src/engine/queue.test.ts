@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fromBase64 } from "../audio/base64";
 import { ApiError } from "../service/api";
-import { deferred, end, finished, flush, harness, reading, said, stream, told } from "./fakes";
+import { deferred, end, finished, flush, harness, queueHarness, said, stream, told } from "./fakes";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -32,7 +32,7 @@ describe("queue", () => {
   });
 
   it("reads the first 600 UTF-16 units of a long translation, with a 102 s watchdog", () => {
-    const r = reading();
+    const r = queueHarness();
     r.voice.speaking = () => new Promise(() => {});
     r.queue.read(finished(`  ${"\u00e9".repeat(300)}${"\u{1f600}".repeat(200)}`));
     const spoken = r.voice.log.find((c) => c.startsWith("speak"))?.slice("speak de ".length);
@@ -46,7 +46,7 @@ describe("queue", () => {
   });
 
   it("abandons a reading at 6000 ms + 160 ms per character and goes on with the queue", () => {
-    const r = reading();
+    const r = queueHarness();
     r.voice.speaking = () => new Promise(() => {});
     r.queue.add([finished("Hallo", "mine", 1), finished("Bee", "theirs", 2)]);
     r.queue.next();
@@ -57,7 +57,7 @@ describe("queue", () => {
   });
 
   it("marks the end of a reading that ran its course; any end keeps the microphone quiet 250 ms", async () => {
-    const r = reading();
+    const r = queueHarness();
     r.queue.read(finished("Hallo"));
     await flush();
     expect(r.ended).toEqual([1_000_000]);
@@ -83,7 +83,7 @@ describe("AI voice", () => {
       [],
     ],
   ])("falls back to the phone's voice after %s", async (_, reply, refusals) => {
-    const r = reading({ theirs: ai });
+    const r = queueHarness({ theirs: ai });
     r.api.voices = [reply];
     r.queue.read(finished("Hallo"));
     await flush();
@@ -96,7 +96,7 @@ describe("AI voice", () => {
   });
 
   it("does not speak when the phone's voice is not allowed either", async () => {
-    const r = reading({ theirs: { ai: "Ava", phone: false } });
+    const r = queueHarness({ theirs: { ai: "Ava", phone: false } });
     r.api.voices = [new ApiError("voice")];
     r.queue.read(finished("Hallo"));
     await flush();
@@ -133,7 +133,7 @@ describe("AI voice", () => {
       ],
     ],
   ])("plays %s as whole-sample pieces of at least 4800 bytes", async (_, sizes, pieces) => {
-    const r = reading({ theirs: ai });
+    const r = queueHarness({ theirs: ai });
     const chunks = sizes.map(bytes);
     r.api.voices = [stream(...chunks)];
     r.queue.read(finished("Hallo"));
@@ -152,7 +152,7 @@ describe("AI voice", () => {
   });
 
   it("stops handing audio over and does not fall back once the reading is stopped", async () => {
-    const r = reading({ theirs: ai });
+    const r = queueHarness({ theirs: ai });
     const piece = deferred<void>();
     r.voice.playing = () => piece.promise;
     r.api.voices = [stream(bytes(4800), bytes(4800))];
@@ -170,7 +170,7 @@ describe("AI voice", () => {
 
 describe("again and quiet", () => {
   it("reading another line stops the current one, empties the queue and reads it", async () => {
-    const r = reading();
+    const r = queueHarness();
     const first = deferred<void>();
     r.voice.speaking = () => first.promise;
     const lines = [finished("Eins", "mine", 1), finished("Bee", "theirs", 2)];
@@ -206,7 +206,7 @@ describe("again and quiet", () => {
     ["an empty translation", { ai: "Ava", phone: true }, "   "],
     ["read-aloud off", { ai: null, phone: false }, "Hallo"],
   ])("reading a line with %s reports speaking and at once its end", async (_, reader, text) => {
-    const r = reading({ theirs: reader });
+    const r = queueHarness({ theirs: reader });
     r.queue.read(finished(text));
     await flush();
     expect(r.log).toEqual(["speaking 1", "speaking none"]);
