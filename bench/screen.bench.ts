@@ -9,7 +9,7 @@ import { end, type Rig, rig, said, told } from "../tests/app";
 
 const rounds = 40;
 const listenMs = 2000;
-const listens = 3;
+const listens = 5;
 
 /** One utterance, as the speech service sends it: partial words, final words, translation, end. */
 const utterance: Token[][] = [
