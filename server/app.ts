@@ -16,7 +16,7 @@ import type { SpeechEngine } from "./speech/engine.ts";
 import { SpeechKeys } from "./speech/keys.ts";
 import { localEngine } from "./speech/local-engine.ts";
 import { readScript, type ScriptStep } from "./speech/script.ts";
-import { type SpeechRecord, speechService } from "./speech/service.ts";
+import { type SpeechRecord, type SpeechService, speechService } from "./speech/service.ts";
 import { sonioxEngine } from "./speech/soniox.ts";
 import { openStore, type Store } from "./store.ts";
 import { espeakVoices } from "./voices/espeak.ts";
@@ -49,6 +49,8 @@ export interface RunningServer {
   settings: Settings;
   /** What each speech connection received, when `record` was asked for. */
   speech: SpeechRecord[];
+  /** The speech service at /speech: its open connections and relayed bytes. */
+  speechService: SpeechService;
   close(): Promise<void>;
 }
 
@@ -85,6 +87,10 @@ export async function buildServer(options: ServerOptions = {}) {
           model: settings.sonioxModel,
           keySeconds: settings.keySeconds,
           talkSeconds: settings.talkSeconds,
+          relay: settings.sonioxRelay,
+          keys,
+          clock,
+          publicUrl: settings.publicUrl,
           ...(options.fetch && { fetch: options.fetch }),
         })
       : localEngine(keys, clock, settings.publicUrl);
@@ -129,7 +135,8 @@ export async function buildServer(options: ServerOptions = {}) {
   };
   installErrors(app);
   installHeaders(app, engine.connectOrigins);
-  installPages(app, outsideVoices);
+  const relays = settings.speech === "soniox" && settings.sonioxRelay !== "off";
+  installPages(app, { voiceProvider: outsideVoices, relay: relays ? settings.sonioxRelay : "off" });
   deviceRoutes(app, context);
   talkRoutes(app, context);
   voiceRoutes(app, context);
@@ -160,19 +167,24 @@ export async function buildServer(options: ServerOptions = {}) {
       const talk = store.talk(id);
       return talk && talk.ended === null ? talk.ends : null;
     },
+    talkLanguages(id) {
+      const talk = store.talk(id);
+      return talk && [providerCode(talk.mine), providerCode(talk.theirs)];
+    },
     talkOver(id) {
       store.endTalk(id, clock());
     },
+    relay: relays ? { url: settings.sonioxWs, key: settings.sonioxKey } : null,
   });
   app.server.on("upgrade", (req, socket, head) => {
-    if (settings.speech === "local" && pathOf(req.url) === "/speech") {
+    if ((settings.speech === "local" || relays) && pathOf(req.url) === "/speech") {
       service.upgrade(req, socket, head);
     } else socket.destroy();
   });
   // Speech connections are upgraded sockets, which the HTTP server would wait for.
   app.addHook("preClose", async () => service.close());
   app.addHook("onClose", async () => store.close());
-  return { app, store, settings, speech };
+  return { app, store, settings, speech, speechService: service };
 }
 
 /** Starts the service and listens; gives its address and a way to stop it. */

@@ -13,17 +13,32 @@ function page(title: string, body: string): string {
 const provider =
   ", which has them spoken by an outside voice provider under that provider's own privacy terms";
 
-/** The privacy page names the voice provider only when the voices come from one. */
-function privacyPage(voiceProvider: boolean): string {
+/** How the sound reaches the speech provider, by the service's relay setting. */
+const relayed: Readonly<Record<PageOptions["relay"], string>> = {
+  off: "",
+  on: " On its way to the speech provider the sound passes through this service, which relays it as it comes and keeps none of it.",
+  auto: " On its way to the speech provider the sound may pass through this service, which then relays it as it comes and keeps none of it.",
+};
+
+/** What the pages say depends on where the sound and the texts go. */
+export interface PageOptions {
+  /** The AI voices come from an outside provider, so the texts read aloud reach it. */
+  voiceProvider: boolean;
+  /** Whether the sound goes through this service on its way to the speech provider. */
+  relay: "auto" | "on" | "off";
+}
+
+/** The privacy page names the voice provider, and the relay, only when they are used. */
+function privacyPage(options: PageOptions): string {
   return page(
     "Privacy",
     `<p>What the app sends: while a conversation runs, the sound of the microphone goes to the
 speech service for recognition and translation; texts to be read aloud with an AI voice go to
-this service${voiceProvider ? provider : ""}. The service also keeps an anonymous device token
+this service${options.voiceProvider ? provider : ""}. The service also keeps an anonymous device token
 (only as a hash), the kind of app (web, iOS, Android) and when each conversation started and
 ended, with its two languages.</p>
 <p>What is not kept: neither this service nor the speech provider stores the sound or the words
-of a conversation. The transcript stays on your phone until you clear it. There are no accounts,
+of a conversation.${relayed[options.relay]} The transcript stays on your phone until you clear it. There are no accounts,
 no names, no advertising and no tracking.</p>
 <p>To delete your data, choose "Delete my data" in the app's menu: the service removes every
 record about your phone, and the app clears everything it stored.</p>`,
@@ -50,12 +65,9 @@ to overload it or to reach anything other than conversations through the app.</p
   ),
 };
 
-/**
- * The web site's own pages: help, privacy and terms. `voiceProvider` tells that the AI voices
- * come from an outside provider, so that the privacy page says the texts read aloud reach it.
- */
-export function installPages(app: FastifyInstance, voiceProvider: boolean): void {
-  const all = { ...pages, "/privacy": privacyPage(voiceProvider) };
+/** The web site's own pages: help, privacy and terms. */
+export function installPages(app: FastifyInstance, options: PageOptions): void {
+  const all = { ...pages, "/privacy": privacyPage(options) };
   for (const [path, html] of Object.entries(all)) {
     app.get(path, async (_request, reply) => reply.type("text/html; charset=utf-8").send(html));
   }

@@ -81,7 +81,8 @@ describe("the Soniox engine", () => {
           usage_type: "transcribe_websocket",
           expires_in_seconds: 30,
           single_use: true,
-          max_session_duration_seconds: 600,
+          max_session_duration_seconds: 610,
+          client_reference_id: expect.stringMatching(/^\d+$/),
         },
       },
     ]);
