@@ -96,7 +96,7 @@ export function speechService(options: SpeechServiceOptions) {
   const counters: RelayCounters = { relayed: 0, most: 0 };
 
   const ending = (open: Open) => {
-    open.grace ??= setTimeout(() => open.link.close(), graceMs);
+    if (opens.has(open)) open.grace ??= setTimeout(() => open.link.close(), graceMs);
   };
   let sweeping = false;
   const sweep = async () => {
@@ -105,7 +105,7 @@ export function speechService(options: SpeechServiceOptions) {
     for (const open of [...opens]) {
       if (open.grace) continue;
       try {
-        if ((await options.talkEnds(open.talk)) === null && opens.has(open)) ending(open);
+        if ((await options.talkEnds(open.talk)) === null) ending(open);
       } catch {
         // The store could not answer; the next sweep asks again.
       }
@@ -189,13 +189,13 @@ export function speechService(options: SpeechServiceOptions) {
       open = { talk, link, grace: null };
       opens.add(open);
       endTimer = setTimeout(
-        async () => {
-          try {
-            await options.talkOver(talk);
-          } finally {
-            link.finish();
-            if (open) ending(open);
-          }
+        () => {
+          link.finish();
+          if (open) ending(open);
+          // The store notes the end on its own time; a failure leaves the talk to its deadline.
+          Promise.resolve()
+            .then(() => options.talkOver(talk))
+            .catch(() => {});
         },
         Math.max(0, ends - options.clock()),
       );
