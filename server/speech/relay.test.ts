@@ -184,6 +184,20 @@ describe("the relay to the speech provider", () => {
     await expect.poll(() => server.speechService.open).toBe(0);
   });
 
+  it("drops an app that stops reading, holding no more for it than the relay's bound", async () => {
+    const big = { tokens: [{ text: "x".repeat(100_000), is_final: false }] };
+    const script = Array.from({ length: 300 }, (_, i) => ({ frame: i + 1, message: big }));
+    const { provider, server } = await relaying({ script });
+    const { client } = await link(server.url);
+    await provider.until(() => Boolean(provider.connections[0]?.first));
+    client.ws.pause();
+    for (let i = 0; i < script.length; i++) client.ws.send(frame);
+    await provider.until(() => typeof provider.connections[0]?.closed === "number");
+    expect(provider.connections[0]?.closed).toBe(1001);
+    expect(server.speechService.mostHeld).toBeLessThanOrEqual(holdLimit + 100_100);
+    await expect.poll(() => server.speechService.open).toBe(0);
+  });
+
   it("ends the provider's stream at the talk's allotted end, which the app sees finish", async () => {
     const { provider, server } = await relaying({}, { talkSeconds: 1 });
     const { client } = await link(server.url);
