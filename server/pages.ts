@@ -34,12 +34,13 @@ function privacyPage(options: PageOptions): string {
     "Privacy",
     `<p>What the app sends: while a conversation runs, the sound of the microphone goes to the
 speech service for recognition and translation; texts to be read aloud with an AI voice go to
-this service${options.voiceProvider ? provider : ""}. The service also keeps an anonymous device token
-(only as a hash), the kind of app (web, iOS, Android) and when each conversation started and
+this service${options.voiceProvider ? provider : ""}. The service also keeps an anonymous
+device token (only as a hash), the kind of app (web, iOS, Android) and when each conversation started and
 ended, with its two languages.</p>
 <p>What is not kept: neither this service nor the speech provider stores the sound or the words
-of a conversation.${relayed[options.relay]} The transcript stays on your phone until you clear it. There are no accounts,
-no names, no advertising and no tracking.</p>
+of a conversation.${relayed[options.relay]}
+The transcript stays on your phone until you clear it. There are no accounts, no names, no
+advertising and no tracking.</p>
 <p>To delete your data, choose "Delete my data" in the app's menu: the service removes every
 record about your phone, and the app clears everything it stored.</p>`,
   );

@@ -36,10 +36,10 @@ const longestSession = 18000;
 const httpToken = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 /**
- * The real speech provider. Each talk gets a temporary single-use key minted with the
- * service's own key, which never leaves this server; the app takes it straight to the
- * provider, or, where a browser could not send it with the connection, connects to this
- * service, which relays the stream (relay.ts).
+ * The real speech provider. A talk that goes straight to it gets a temporary single-use key
+ * minted with the service's own key, which never leaves this server. Where a browser could
+ * not send that key with its connection, the app connects to this service instead, which
+ * relays the stream (relay.ts).
  */
 export function sonioxEngine(options: SonioxOptions): SpeechEngine {
   const call = options.fetch ?? fetch;
@@ -80,12 +80,13 @@ export function sonioxEngine(options: SonioxOptions): SpeechEngine {
       options.relay === "on" ? own : options.relay === "off" ? provider : [...provider, ...own],
     async grant(talk, origin) {
       const config = sessionConfig(options.model, talk);
-      const key = options.relay === "on" ? "" : await mint(talk.id);
-      if (options.relay === "off" || (options.relay === "auto" && httpToken.test(key))) {
-        return { url: options.ws, key, config };
+      if (options.relay !== "on") {
+        const key = await mint(talk.id);
+        if (options.relay === "off" || httpToken.test(key)) return { url: options.ws, key, config };
       }
-      const own = await options.keys.issue(talk.id, options.clock());
-      return { url: speechUrl(options.publicUrl, origin), key: own, config };
+      // Through the relay: the app connects to this service as to the local engine.
+      const key = await options.keys.issue(talk.id, options.clock());
+      return { url: speechUrl(options.publicUrl, origin), key, config };
     },
   };
 }
