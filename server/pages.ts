@@ -13,13 +13,6 @@ function page(title: string, body: string): string {
 const provider =
   ", which has them spoken by an outside voice provider under that provider's own privacy terms";
 
-/** How the sound reaches the speech provider, by the service's relay setting. */
-const relayed: Readonly<Record<PageOptions["relay"], string>> = {
-  off: "",
-  on: " On its way to the speech provider the sound passes through this service, which relays it as it comes and keeps none of it.",
-  auto: " On its way to the speech provider the sound may pass through this service, which then relays it as it comes and keeps none of it.",
-};
-
 /** What the pages say depends on where the sound and the texts go. */
 export interface PageOptions {
   /** The AI voices come from an outside provider, so the texts read aloud reach it. */
@@ -28,19 +21,26 @@ export interface PageOptions {
   relay: "auto" | "on" | "off";
 }
 
+/** How the sound reaches the speech provider, by the service's relay setting. */
+const relayed: Readonly<Record<PageOptions["relay"], string>> = {
+  off: "",
+  on: "<p>On its way to the speech provider the sound passes through this service, which relays it as it comes and keeps none of it.</p>",
+  auto: "<p>On its way to the speech provider the sound may pass through this service, which then relays it as it comes and keeps none of it.</p>",
+};
+
 /** The privacy page names the voice provider, and the relay, only when they are used. */
-function privacyPage(options: PageOptions): string {
+function privacyPage({ voiceProvider, relay }: PageOptions): string {
   return page(
     "Privacy",
     `<p>What the app sends: while a conversation runs, the sound of the microphone goes to the
 speech service for recognition and translation; texts to be read aloud with an AI voice go to
-this service${options.voiceProvider ? provider : ""}. The service also keeps an anonymous
-device token (only as a hash), the kind of app (web, iOS, Android) and when each conversation started and
+this service${voiceProvider ? provider : ""}. The service also keeps an anonymous device token
+(only as a hash), the kind of app (web, iOS, Android) and when each conversation started and
 ended, with its two languages.</p>
+${relayed[relay]}
 <p>What is not kept: neither this service nor the speech provider stores the sound or the words
-of a conversation.${relayed[options.relay]}
-The transcript stays on your phone until you clear it. There are no accounts, no names, no
-advertising and no tracking.</p>
+of a conversation. The transcript stays on your phone until you clear it. There are no accounts,
+no names, no advertising and no tracking.</p>
 <p>To delete your data, choose "Delete my data" in the app's menu: the service removes every
 record about your phone, and the app clears everything it stored.</p>`,
   );
