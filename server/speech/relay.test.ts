@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { fakeProvider, type ProviderOptions, type ProviderStep } from "../../tests/provider.ts";
 import type { Settings } from "../settings.ts";
 import {
@@ -67,6 +68,17 @@ const heard: ProviderStep[] = [
 ];
 
 describe("the relay to the speech provider", () => {
+  it("faces a provider that takes a key only with the connection", async () => {
+    const provider = await fakeProvider();
+    closers.push(provider.close);
+    const refused = await new Promise<number>((done) => {
+      const ws = new WebSocket(provider.ws);
+      ws.on("unexpected-response", (_request, response) => done(response.statusCode ?? 0));
+      ws.on("open", () => done(101));
+    });
+    expect(refused).toBe(401);
+  });
+
   it("sends the key with the connection, the first message without api_key, and every message both ways in order", async () => {
     const { provider, server } = await relaying({ script: heard });
     const { grant, client } = await link(server.url);
@@ -131,8 +143,8 @@ describe("the relay to the speech provider", () => {
   });
 
   it.each([
-    ["closes with 4001", (ws: WebSocketLike) => ws.close(4001), 4001],
-    ["drops its connection", (ws: WebSocketLike) => ws.terminate(), 1001],
+    ["closes with 4001", (ws: WebSocket) => ws.close(4001), 4001],
+    ["drops its connection", (ws: WebSocket) => ws.terminate(), 1001],
   ])("closes the provider's socket when the app %s", async (_what, leave, code) => {
     const { provider, server } = await relaying();
     const { client } = await link(server.url);
@@ -224,8 +236,3 @@ describe("the relay to the speech provider", () => {
     expect(provider.connections[0]?.closed).toBe(1000);
   });
 });
-
-interface WebSocketLike {
-  close(code?: number): void;
-  terminate(): void;
-}

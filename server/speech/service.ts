@@ -45,7 +45,7 @@ const sweepMs = 2000;
  * How long a connection whose talk has ended elsewhere (stopped, or replaced by a new one of
  * its device) still serves a finalize or the end of audio, so the last words are not lost.
  */
-export const graceMs = 3000;
+const graceMs = 3000;
 
 const noTimes = { final_audio_proc_ms: 0, total_audio_proc_ms: 0 };
 
