@@ -1,27 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { contentPolicy } from "./policy.ts";
 
 /** The Host header when it is a plain host name or address with an optional port. */
 export function requestHost(request: FastifyRequest): string | null {
   const host = request.headers.host ?? "";
   return /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(host) ? host : null;
-}
-
-/** The content security policy the app runs under. */
-export function contentPolicy(speechOrigins: readonly string[]): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self'",
-    `connect-src 'self' ${speechOrigins.join(" ")}`.trim(),
-    "media-src 'self' blob:",
-    "worker-src 'self' blob:",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join("; ");
 }
 
 /**

@@ -1,3 +1,4 @@
+import { speechProvider } from "./policy.ts";
 import { readScript } from "./speech/script.ts";
 
 /** A voice of the catalogue: its name, the language it speaks natively, "f" or "m". */
@@ -139,10 +140,7 @@ export function readSettings(env: Env = process.env): Settings {
     speech,
     sonioxKey,
     sonioxApi: address(env, "ORV_SONIOX_API", "https://api.soniox.com", ["http:", "https:"]),
-    sonioxWs: address(env, "ORV_SONIOX_WS", "wss://stt-rt.soniox.com/transcribe-websocket", [
-      "ws:",
-      "wss:",
-    ]),
+    sonioxWs: address(env, "ORV_SONIOX_WS", speechProvider, ["ws:", "wss:"]),
     sonioxModel: text(env, "ORV_SONIOX_MODEL", "stt-rt-v5"),
     sonioxRelay: choice(env, "ORV_SONIOX_RELAY", "auto", ["auto", "on", "off"]),
     speechScript: scriptFile(env, "ORV_SPEECH_SCRIPT"),

@@ -13,14 +13,18 @@ let opened: Opened | null = null;
 
 beforeAll(async () => {
   provider = await fakeProvider(options);
-  r = await rig({
-    speech: "soniox",
-    sonioxKey: provider.secret,
-    sonioxApi: provider.api,
-    sonioxWs: provider.ws,
-    sonioxModel: provider.model,
-    sonioxRelay: "auto",
-  });
+  r = await rig(
+    {
+      speech: "soniox",
+      sonioxKey: provider.secret,
+      sonioxApi: provider.api,
+      sonioxWs: provider.ws,
+      sonioxModel: provider.model,
+      sonioxRelay: "auto",
+    },
+    // The page names the provider it may reach, as a build for that provider would.
+    { speechOrigins: new URL(provider.ws).origin },
+  );
 }, 60000);
 
 afterAll(async () => {

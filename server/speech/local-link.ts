@@ -62,7 +62,7 @@ export function localLink(
       app.end();
     },
     finish() {
-      recognizer?.flush();
+      recognizer?.end();
       finish();
     },
     close() {
