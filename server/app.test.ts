@@ -262,6 +262,7 @@ describe("bodies and headers", () => {
       expect(page).toContain("texts to be read aloud with an AI voice go to\nthis service");
       expect(page.includes("outside voice provider")).toBe(outside);
       expect(page).not.toContain("test-key");
+      expect(page).toContain(`removed ${built.settings.keepDays} days after it ended`);
     },
   );
 

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { installErrors } from "./errors.ts";
 import { installHeaders, requestHost } from "./headers.ts";
 import { providerCode } from "./languages.ts";
+import { openStore } from "./open-store.ts";
 import { installPages } from "./pages.ts";
 import { Rate } from "./rate.ts";
 import type { Context } from "./routes/context.ts";
@@ -18,7 +19,7 @@ import { localEngine } from "./speech/local-engine.ts";
 import { readScript, type ScriptStep } from "./speech/script.ts";
 import { type SpeechRecord, type SpeechService, speechService } from "./speech/service.ts";
 import { sonioxEngine } from "./speech/soniox.ts";
-import { openStore, type Store } from "./store.ts";
+import { aliveEvery, type Store, socketLease } from "./store.ts";
 import { espeakVoices } from "./voices/espeak.ts";
 import { openaiVoices } from "./voices/openai.ts";
 import { sampleCache } from "./voices/samples.ts";
@@ -35,6 +36,8 @@ export interface ServerOptions {
   script?: ScriptStep[];
   /** Keep what each speech connection received, for tests. */
   record?: boolean;
+  /** How often an open speech socket renews its talk's slot, in ms; tests shorten it. */
+  aliveEvery?: number;
   /** HTTP client for the speech and voice providers. */
   fetch?: typeof fetch;
   /** Replaces the voice engine of the settings. */
@@ -54,6 +57,9 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** How often the store's housekeeping runs. */
+const tidyEvery = 60000;
+
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -71,13 +77,8 @@ function pathOf(target = "/"): string {
 export async function buildServer(options: ServerOptions = {}) {
   const settings: Settings = { ...readSettings(), ...options.settings };
   const clock = options.clock ?? Date.now;
-  let store: Store;
-  try {
-    store = openStore(settings.db);
-  } catch (error) {
-    throw new SettingError(`ORV_DB must name a SQLite file that can be opened (${reason(error)})`);
-  }
-  const keys = new SpeechKeys(settings.keySeconds);
+  const store = await openStore(settings.db);
+  const keys = new SpeechKeys(store, settings.keySeconds);
   const engine: SpeechEngine =
     settings.speech === "soniox"
       ? sonioxEngine({
@@ -123,9 +124,9 @@ export async function buildServer(options: ServerOptions = {}) {
     voices,
     sample: sampleCache(voices),
     rates: {
-      talks: new Rate(settings.rateTalks),
-      voices: new Rate(settings.rateVoices),
-      installs: new Rate(settings.rateInstalls),
+      talks: new Rate(store, "talks", settings.rateTalks),
+      voices: new Rate(store, "voices", settings.rateVoices),
+      installs: new Rate(store, "installs", settings.rateInstalls),
     },
     clock,
     origin(request) {
@@ -136,7 +137,11 @@ export async function buildServer(options: ServerOptions = {}) {
   installErrors(app);
   installHeaders(app, engine.connectOrigins);
   const relays = settings.speech === "soniox" && settings.sonioxRelay !== "off";
-  installPages(app, { voiceProvider: outsideVoices, relay: relays ? settings.sonioxRelay : "off" });
+  installPages(app, {
+    voiceProvider: outsideVoices,
+    relay: relays ? settings.sonioxRelay : "off",
+    keepDays: settings.keepDays,
+  });
   deviceRoutes(app, context);
   talkRoutes(app, context);
   voiceRoutes(app, context);
@@ -163,16 +168,21 @@ export async function buildServer(options: ServerOptions = {}) {
     script,
     record: options.record ? speech : null,
     languages: new Set(engine.languages.map(providerCode)),
-    talkEnds(id) {
-      const talk = store.talk(id);
+    aliveEvery: options.aliveEvery ?? aliveEvery,
+    async talkEnds(id) {
+      const talk = await store.talk(id);
       return talk && talk.ended === null ? talk.ends : null;
     },
-    talkLanguages(id) {
-      const talk = store.talk(id);
+    async talkLanguages(id) {
+      const talk = await store.talk(id);
       return talk && [providerCode(talk.mine), providerCode(talk.theirs)];
     },
     talkOver(id) {
-      store.endTalk(id, clock());
+      store.endTalk(id, clock()).catch(() => {});
+    },
+    talkAlive(id) {
+      const now = clock();
+      store.holdTalk(id, now, now + socketLease).catch(() => {});
     },
     relay: relays ? { url: settings.sonioxWs, key: settings.sonioxKey } : null,
   });
@@ -183,7 +193,19 @@ export async function buildServer(options: ServerOptions = {}) {
   });
   // Speech connections are upgraded sockets, which the HTTP server would wait for.
   app.addHook("preClose", async () => service.close());
-  app.addHook("onClose", async () => store.close());
+  // Lapsed talks, expired keys, old rate hits and talks past their keeping go on a timer,
+  // never on the path of a request.
+  const tidy = () => {
+    const now = clock();
+    store.tidy(now, now - settings.keepDays * 86400000).catch(() => {});
+  };
+  tidy();
+  const tidying = setInterval(tidy, tidyEvery);
+  tidying.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(tidying);
+    await store.close();
+  });
   return { app, store, settings, speech, speechService: service };
 }
 

@@ -19,6 +19,8 @@ export interface PageOptions {
   voiceProvider: boolean;
   /** Whether the sound goes through this service on its way to the speech provider. */
   relay: "auto" | "on" | "off";
+  /** How long the record of an ended conversation is kept. */
+  keepDays: number;
 }
 
 /** How the sound reaches the speech provider, by the service's relay setting. */
@@ -29,14 +31,16 @@ const relayed: Readonly<Record<PageOptions["relay"], string>> = {
 };
 
 /** The privacy page names the voice provider, and the relay, only when they are used. */
-function privacyPage({ voiceProvider, relay }: PageOptions): string {
+function privacyPage({ voiceProvider, relay, keepDays }: PageOptions): string {
   return page(
     "Privacy",
     `<p>What the app sends: while a conversation runs, the sound of the microphone goes to the
 speech service for recognition and translation; texts to be read aloud with an AI voice go to
 this service${voiceProvider ? provider : ""}. The service also keeps an anonymous device token
 (only as a hash), the kind of app (web, iOS, Android) and when each conversation started and
-ended, with its two languages.</p>
+ended, with its two languages; the network address of your phone only while a conversation is
+open, and for a minute after the app asks for a device token, to limit abuse. A conversation's
+record is removed ${keepDays} days after it ended.</p>
 ${relayed[relay]}
 <p>What is not kept: neither this service nor the speech provider stores the sound or the words
 of a conversation. The transcript stays on your phone until you clear it. There are no accounts,

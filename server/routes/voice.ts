@@ -24,8 +24,8 @@ export function voiceRoutes(app: FastifyInstance, context: Context): void {
       },
     },
     async (request, reply) => {
-      const device = deviceOf(context, request);
-      if (!context.rates.voices.hit(String(device), context.clock()))
+      const device = await deviceOf(context, request);
+      if (!(await context.rates.voices.hit(String(device), context.clock())))
         throw new HttpError(429, "slow");
       const { text, lang } = request.body;
       const voice = voiceById(context, request.body.voice);

@@ -21,6 +21,7 @@ export function localEngine(
 ): SpeechEngine {
   return {
     languages: catalogLanguages("local"),
+    live: "socket",
     connectOrigins: speechOrigins(publicUrl),
     async grant(talk, origin) {
       return {

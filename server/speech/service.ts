@@ -25,6 +25,9 @@ export interface SpeechServiceOptions {
   talkLanguages(talk: number): Maybe<readonly string[] | null>;
   /** Called when a talk's time has run out on its connection. */
   talkOver(talk: number): Maybe<void>;
+  /** Called when a talk's socket opens, and every `aliveEvery` ms while it stays open. */
+  talkAlive(talk: number): void;
+  aliveEvery: number;
   /** Speech-provider language codes the service takes. */
   languages: ReadonlySet<string>;
   clock: () => number;
@@ -125,10 +128,12 @@ export function speechService(options: SpeechServiceOptions) {
     let early: [Buffer, boolean][] | null = null;
     let earlyBytes = 0;
     let endTimer: NodeJS.Timeout | undefined;
+    let aliveTimer: NodeJS.Timeout | undefined;
 
     const stopTimers = () => {
       clearTimeout(firstTimer);
       clearTimeout(endTimer);
+      clearInterval(aliveTimer);
       if (open?.grace) clearTimeout(open.grace);
       if (open) opens.delete(open);
     };
@@ -167,6 +172,7 @@ export function speechService(options: SpeechServiceOptions) {
       const key = typeof fields.api_key === "string" && fields.api_key ? fields.api_key : headerKey;
       const talk = key ? await options.keys.take(key, options.clock()) : null;
       const ends = talk === null ? null : await options.talkEnds(talk);
+      if (over) return;
       if (talk === null || ends === null) {
         refuse(401, "Invalid, used or expired API key.");
         return;
@@ -188,6 +194,8 @@ export function speechService(options: SpeechServiceOptions) {
         : localLink(app, [t.language_a, t.language_b], options.script);
       open = { talk, link, grace: null };
       opens.add(open);
+      options.talkAlive(talk);
+      aliveTimer = setInterval(() => options.talkAlive(talk), options.aliveEvery);
       endTimer = setTimeout(
         () => {
           link.finish();
@@ -218,7 +226,7 @@ export function speechService(options: SpeechServiceOptions) {
         refuse(400, "The first message must be a text configuration.");
       } else {
         early = [];
-        begin(bytes.toString("utf8")).catch(() => refuse(503, "The key cannot be checked now."));
+        begin(bytes.toString("utf8")).catch(() => refuse(500, "The key cannot be checked."));
       }
     });
     ws.on("close", (code: number, reason: Buffer) => {

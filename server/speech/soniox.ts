@@ -76,6 +76,9 @@ export function sonioxEngine(options: SonioxOptions): SpeechEngine {
   const own = speechOrigins(options.publicUrl);
   return {
     languages: catalogLanguages("soniox"),
+    // A relayed talk's link is this service's socket; one that may go straight to the
+    // provider shows it is alive by its pings, which a relayed talk sends as well.
+    live: options.relay === "on" ? "socket" : "ping",
     connectOrigins:
       options.relay === "on" ? own : options.relay === "off" ? provider : [...provider, ...own],
     async grant(talk, origin) {
