@@ -176,8 +176,9 @@ describe("the relay to the speech provider", () => {
   });
 
   it("ends the link with a clear error when the provider stops reading, holding no more than about 2 s of audio", async () => {
-    const { server } = await relaying({ stall: true });
+    const { provider, server } = await relaying({ stall: true });
     const { client } = await link(server.url);
+    await provider.until(() => Boolean(provider.connections[0]?.first));
     let closed = false;
     void client.closed.then(() => {
       closed = true;
