@@ -22,6 +22,7 @@ const server = await testServer({
     sonioxModel: provider.model,
     sonioxRelay: "on",
     maxTalks: 1000,
+    maxTalksPerAddress: 1000,
     rateTalks: 100000,
     rateInstalls: 100000,
   },
@@ -38,6 +39,7 @@ async function open(relayed: boolean, lags: number[]): Promise<Stream> {
   let first: string;
   if (relayed) {
     const grant = await startTalk(server.url, "en", "de");
+    if (typeof grant.url !== "string") throw new Error(`talk/start: ${JSON.stringify(grant)}`);
     stream.ws = new WebSocket(grant.url, { perMessageDeflate: false });
     first = firstMessage(grant);
   } else {
