@@ -17,7 +17,7 @@ import type { SpeechEngine } from "./speech/engine.ts";
 import { SpeechKeys } from "./speech/keys.ts";
 import { localEngine } from "./speech/local-engine.ts";
 import { readScript, type ScriptStep } from "./speech/script.ts";
-import { type SpeechRecord, speechService } from "./speech/service.ts";
+import { type SpeechRecord, type SpeechService, speechService } from "./speech/service.ts";
 import { sonioxEngine } from "./speech/soniox.ts";
 import { aliveEvery, type Store, socketLease } from "./store.ts";
 import { espeakVoices } from "./voices/espeak.ts";
@@ -52,6 +52,8 @@ export interface RunningServer {
   settings: Settings;
   /** What each speech connection received, when `record` was asked for. */
   speech: SpeechRecord[];
+  /** The speech service at /speech: its open connections and relayed bytes. */
+  speechService: SpeechService;
   close(): Promise<void>;
 }
 
@@ -86,6 +88,10 @@ export async function buildServer(options: ServerOptions = {}) {
           model: settings.sonioxModel,
           keySeconds: settings.keySeconds,
           talkSeconds: settings.talkSeconds,
+          relay: settings.sonioxRelay,
+          keys,
+          clock,
+          publicUrl: settings.publicUrl,
           ...(options.fetch && { fetch: options.fetch }),
         })
       : localEngine(keys, clock, settings.publicUrl);
@@ -130,7 +136,12 @@ export async function buildServer(options: ServerOptions = {}) {
   };
   installErrors(app);
   installHeaders(app, engine.connectOrigins);
-  installPages(app, outsideVoices, settings.keepDays);
+  const relays = settings.speech === "soniox" && settings.sonioxRelay !== "off";
+  installPages(app, {
+    voiceProvider: outsideVoices,
+    relay: relays ? settings.sonioxRelay : "off",
+    keepDays: settings.keepDays,
+  });
   deviceRoutes(app, context);
   talkRoutes(app, context);
   voiceRoutes(app, context);
@@ -162,6 +173,10 @@ export async function buildServer(options: ServerOptions = {}) {
       const talk = await store.talk(id);
       return talk && talk.ended === null ? talk.ends : null;
     },
+    async talkLanguages(id) {
+      const talk = await store.talk(id);
+      return talk && [providerCode(talk.mine), providerCode(talk.theirs)];
+    },
     talkOver(id) {
       store.endTalk(id, clock()).catch(() => {});
     },
@@ -169,9 +184,10 @@ export async function buildServer(options: ServerOptions = {}) {
       const now = clock();
       store.holdTalk(id, now, now + socketLease).catch(() => {});
     },
+    relay: relays ? { url: settings.sonioxWs, key: settings.sonioxKey } : null,
   });
   app.server.on("upgrade", (req, socket, head) => {
-    if (settings.speech === "local" && pathOf(req.url) === "/speech") {
+    if ((settings.speech === "local" || relays) && pathOf(req.url) === "/speech") {
       service.upgrade(req, socket, head);
     } else socket.destroy();
   });
@@ -190,7 +206,7 @@ export async function buildServer(options: ServerOptions = {}) {
     clearInterval(tidying);
     await store.close();
   });
-  return { app, store, settings, speech };
+  return { app, store, settings, speech, speechService: service };
 }
 
 /** Starts the service and listens; gives its address and a way to stop it. */
