@@ -1,14 +1,16 @@
 import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { dirname, join, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { installErrors } from "./errors.ts";
 import { installHeaders, requestHost } from "./headers.ts";
 import { providerCode } from "./languages.ts";
+import { serviceMetrics } from "./metrics.ts";
 import { installPages } from "./pages.ts";
 import { Rate } from "./rate.ts";
 import type { Context } from "./routes/context.ts";
 import { deviceRoutes } from "./routes/device.ts";
+import { metricsAddresses, operationRoutes } from "./routes/operations.ts";
 import { talkRoutes } from "./routes/talk.ts";
 import { voiceRoutes } from "./routes/voice.ts";
 import { readSettings, SettingError, type Settings } from "./settings.ts";
@@ -21,6 +23,7 @@ import { sonioxEngine } from "./speech/soniox.ts";
 import { openStore, type Store } from "./store.ts";
 import { espeakVoices } from "./voices/espeak.ts";
 import { openaiVoices } from "./voices/openai.ts";
+import { voicePool } from "./voices/pool.ts";
 import { sampleCache } from "./voices/samples.ts";
 import type { VoiceEngine } from "./voices/voice.ts";
 
@@ -39,6 +42,8 @@ export interface ServerOptions {
   fetch?: typeof fetch;
   /** Replaces the voice engine of the settings. */
   voices?: VoiceEngine;
+  /** Where the JSON log lines go; standard output by default. */
+  logStream?: { write(line: string): void };
 }
 
 export interface RunningServer {
@@ -49,6 +54,11 @@ export interface RunningServer {
   settings: Settings;
   /** What each speech connection received, when `record` was asked for. */
   speech: SpeechRecord[];
+  /**
+   * Stops as a restart wants it: not ready at once, new talks refused with busy, open speech
+   * links given up to `drainSeconds` to end, then closed.
+   */
+  drain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -65,6 +75,25 @@ function pathOf(target = "/"): string {
   }
 }
 
+/** A request target for the log: its query may hold a key, so only its names are kept. */
+function loggedUrl(target: string): string {
+  const at = target.indexOf("?");
+  if (at < 0) return target;
+  const names = target
+    .slice(at + 1)
+    .split("&")
+    .map((pair) => `${pair.split("=")[0]}=~`);
+  return `${target.slice(0, at)}?${names.join("&")}`;
+}
+
+/** The folder of the voice samples: beside the SQLite file unless a setting names one. */
+function samplesFolder(settings: Settings): string | null {
+  if (settings.samples) return resolve(settings.samples);
+  if (/^postgres(ql)?:\/\//.test(settings.db)) return resolve("data", "samples");
+  if (settings.db === ":memory:") return null;
+  return join(dirname(resolve(settings.db)), "samples");
+}
+
 /** Builds the whole service without listening; `startServer` also listens. */
 export async function buildServer(options: ServerOptions = {}) {
   const settings: Settings = { ...readSettings(), ...options.settings };
@@ -74,6 +103,21 @@ export async function buildServer(options: ServerOptions = {}) {
     store = openStore(settings.db);
   } catch (error) {
     throw new SettingError(`ORV_DB must name a SQLite file that can be opened (${reason(error)})`);
+  }
+  // A store that opens but cannot be written (a read-only file, a full disk) would fail every
+  // install and talk later: an update that matches no row finds that out now.
+  try {
+    store.endTalk(0, clock());
+  } catch (error) {
+    store.close();
+    throw new SettingError(`ORV_DB names a device store that cannot be written (${reason(error)})`);
+  }
+  let metricsOnly: ReadonlySet<string> | null;
+  try {
+    metricsOnly = await metricsAddresses(settings.metricsHost);
+  } catch (error) {
+    store.close();
+    throw new SettingError(`ORV_METRICS_HOST names no address (${reason(error)})`);
   }
   const keys = new SpeechKeys(settings.keySeconds);
   const engine: SpeechEngine =
@@ -88,6 +132,7 @@ export async function buildServer(options: ServerOptions = {}) {
           ...(options.fetch && { fetch: options.fetch }),
         })
       : localEngine(keys, clock, settings.publicUrl);
+  const pool = voicePool({ threads: settings.voiceThreads, queue: settings.voiceQueue });
   const outsideVoices = !options.voices && settings.voices === "openai";
   const voices =
     options.voices ??
@@ -99,11 +144,30 @@ export async function buildServer(options: ServerOptions = {}) {
           voices: settings.openaiVoices,
           ...(options.fetch && { fetch: options.fetch }),
         })
-      : espeakVoices());
+      : espeakVoices(pool));
 
+  const requestMs = settings.requestSeconds * 1000;
   const app = Fastify({
     bodyLimit: 4096,
-    logger: false,
+    logger: {
+      level: settings.log,
+      ...(options.logStream && { stream: options.logStream }),
+      // Tokens and keys travel in these headers and in query strings; bodies are never logged.
+      redact: {
+        paths: ["req.headers.authorization", 'req.headers["sec-websocket-protocol"]'],
+        censor: "~",
+      },
+      serializers: {
+        req: (request: { method: string; url: string; ip: string }) => ({
+          method: request.method,
+          url: loggedUrl(request.url),
+          remoteAddress: request.ip,
+        }),
+      },
+    },
+    // A client that does not finish sending its request, headers or body, is cut off.
+    requestTimeout: requestMs,
+    http: { headersTimeout: requestMs, connectionsCheckingInterval: Math.min(1000, requestMs) },
     // Only the proxy in front is trusted: the last address it adds to X-Forwarded-For is the
     // one it saw; any before it are the client's own claim.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
@@ -115,11 +179,12 @@ export async function buildServer(options: ServerOptions = {}) {
     store,
     engine,
     voices,
-    sample: sampleCache(voices),
+    sample: sampleCache(voices, pool, samplesFolder(settings)),
     rates: {
       talks: new Rate(settings.rateTalks),
       voices: new Rate(settings.rateVoices),
       installs: new Rate(settings.rateInstalls),
+      samples: new Rate(settings.rateSamples),
     },
     clock,
     origin(request) {
@@ -127,26 +192,6 @@ export async function buildServer(options: ServerOptions = {}) {
       return `${request.protocol}://${requestHost(request) ?? `localhost:${settings.port}`}`;
     },
   };
-  installErrors(app);
-  installHeaders(app, engine.connectOrigins);
-  installPages(app, outsideVoices);
-  deviceRoutes(app, context);
-  talkRoutes(app, context);
-  voiceRoutes(app, context);
-
-  const dist = resolve(options.dist ?? "dist");
-  if (existsSync(resolve(dist, "index.html"))) {
-    await app.register(fastifyStatic, { root: dist, prefix: "/", wildcard: true });
-  } else {
-    app.get("/", async (_request, reply) =>
-      reply
-        .type("text/html; charset=utf-8")
-        .send(
-          "<!doctype html><title>Orvalen</title><p>The app is not built: there is no dist/index.html.</p>",
-        ),
-    );
-  }
-
   const speech: SpeechRecord[] = [];
   const script =
     options.script ?? (settings.speechScript ? readScript(settings.speechScript) : null);
@@ -164,6 +209,53 @@ export async function buildServer(options: ServerOptions = {}) {
       store.endTalk(id, clock());
     },
   });
+  let draining = false;
+  const metrics = serviceMetrics({
+    openTalks: () => store.countOpen(clock(), 0),
+    speechSockets: () => service.sockets,
+    relayedBytes: () => 0,
+    voiceQueue: () => pool.queued,
+  });
+  installErrors(app, metrics.storeError);
+  await installHeaders(app, engine.connectOrigins);
+  operationRoutes(app, {
+    metrics,
+    ready: async () => store.countOpen(clock(), 0),
+    draining: () => draining,
+    metricsAddresses: metricsOnly,
+  });
+  installPages(app, outsideVoices);
+  deviceRoutes(app, context);
+  talkRoutes(app, context);
+  voiceRoutes(app, context);
+
+  const dist = resolve(options.dist ?? "dist");
+  if (existsSync(resolve(dist, "index.html"))) {
+    const hashed = join(dist, "assets") + sep;
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: "/",
+      wildcard: true,
+      // The build writes .br and .gz beside each file worth compressing.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        res.setHeader("vary", "accept-encoding");
+        // Vite names what it puts in assets/ by a hash of the content; the page is asked anew.
+        const cache = path.startsWith(hashed) ? "public, max-age=31536000, immutable" : "no-cache";
+        res.setHeader("cache-control", cache);
+      },
+    });
+  } else {
+    app.get("/", async (_request, reply) =>
+      reply
+        .type("text/html; charset=utf-8")
+        .send(
+          "<!doctype html><title>Orvalen</title><p>The app is not built: there is no dist/index.html.</p>",
+        ),
+    );
+  }
+
   app.server.on("upgrade", (req, socket, head) => {
     if (settings.speech === "local" && pathOf(req.url) === "/speech") {
       service.upgrade(req, socket, head);
@@ -171,8 +263,17 @@ export async function buildServer(options: ServerOptions = {}) {
   });
   // Speech connections are upgraded sockets, which the HTTP server would wait for.
   app.addHook("preClose", async () => service.close());
-  app.addHook("onClose", async () => store.close());
-  return { app, store, settings, speech };
+  app.addHook("onClose", async () => {
+    store.close();
+    await pool.close();
+  });
+  const drain = async () => {
+    draining = true;
+    app.log.info("draining: no new talks; open speech links may end");
+    await service.drain(settings.drainSeconds * 1000);
+    await app.close();
+  };
+  return { app, store, settings, speech, drain };
 }
 
 /** Starts the service and listens; gives its address and a way to stop it. */

@@ -187,6 +187,18 @@ export function speechService(options: SpeechServiceOptions) {
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
     },
+    /** Speech sockets open now. */
+    get sockets(): number {
+      return wss.clients.size;
+    },
+    /** Waits up to `ms` for the open sockets to end, then closes those left. */
+    async drain(ms: number): Promise<void> {
+      const until = Date.now() + ms;
+      while (wss.clients.size > 0 && Date.now() < until) {
+        await new Promise((go) => setTimeout(go, Math.min(100, until - Date.now())));
+      }
+      for (const ws of wss.clients) ws.close(1001, "The service is restarting.");
+    },
     close(): void {
       for (const ws of wss.clients) ws.terminate();
       wss.close();
