@@ -1,12 +1,15 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { closeSync, mkdirSync, mkdtempSync, openSync, writeFileSync, writeSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { builtinCodes } from "../src/lang/codes.ts";
 import { buildServer, startServer } from "./app.ts";
 import { SettingError, type Settings } from "./settings.ts";
+import { openStore } from "./store.ts";
 import { testApp, testServer, testSettings } from "./testing.ts";
 
 type App = Awaited<ReturnType<typeof testApp>>;
@@ -279,6 +282,45 @@ describe("bodies and headers", () => {
 });
 
 describe("the built app", () => {
+  it.each([
+    ["br", "/assets/index-a1b2c3.js", "br", "public, max-age=31536000, immutable"],
+    ["gzip, deflate", "/assets/index-a1b2c3.js", "gzip", "public, max-age=31536000, immutable"],
+    ["identity", "/assets/index-a1b2c3.js", undefined, "public, max-age=31536000, immutable"],
+    ["br", "/", "br", "no-cache"],
+    ["gzip", "/index.html", "gzip", "no-cache"],
+  ])(
+    "with accept-encoding %s sends %s as %s, cached as %s",
+    async (accept, url, encoding, cache) => {
+      const dist = mkdtempSync(join(tmpdir(), "orvalen-dist-"));
+      mkdirSync(join(dist, "assets"));
+      const files = {
+        "index.html": "<!doctype html><title>Orvalen app</title>",
+        "assets/index-a1b2c3.js": "console.log('app');",
+      };
+      for (const [name, text] of Object.entries(files)) {
+        writeFileSync(join(dist, name), text);
+        writeFileSync(join(dist, `${name}.br`), brotliCompressSync(text));
+        writeFileSync(join(dist, `${name}.gz`), gzipSync(text));
+      }
+      const built = await buildServer({ settings: testSettings(), dist });
+      open.push(built);
+      const reply = await built.app.inject({ url, headers: { "accept-encoding": accept } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers["content-encoding"]).toBe(encoding);
+      expect(reply.headers["cache-control"]).toBe(cache);
+      expect(reply.headers.vary).toContain("accept-encoding");
+      const body =
+        encoding === "br"
+          ? brotliDecompressSync(reply.rawPayload)
+          : encoding === "gzip"
+            ? gunzipSync(reply.rawPayload)
+            : reply.rawPayload;
+      expect(body.toString()).toBe(
+        url.endsWith(".js") ? files["assets/index-a1b2c3.js"] : files["index.html"],
+      );
+    },
+  );
+
   it("is served at / from dist, under the same headers", async () => {
     const dist = mkdtempSync(join(tmpdir(), "orvalen-dist-"));
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvalen app</title>");
@@ -291,7 +333,43 @@ describe("the built app", () => {
   });
 });
 
+describe("slow clients", () => {
+  it.each([
+    [
+      "a body that never ends",
+      'POST /api/v1/install HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"platform"',
+    ],
+    ["headers that never end", "GET /api/v1/catalog HTTP/1.1\r\nHost: x\r\n"],
+  ])("are cut off after the request time, with %s", async (_what, sent) => {
+    const server = await testServer({ settings: { requestSeconds: 1 } });
+    try {
+      const socket = connect(Number(new URL(server.url).port), "127.0.0.1");
+      let answer = "";
+      socket.on("data", (data) => {
+        answer += data;
+      });
+      socket.write(sent);
+      await new Promise((done) => socket.on("close", done));
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("a start that cannot be served", () => {
+  it("names ORV_DB when the device store opens but cannot be written", async () => {
+    const db = join(mkdtempSync(join(tmpdir(), "orvalen-db-")), "orvalen.db");
+    openStore(db).close();
+    // A file format version this SQLite may read but not write: the file opens read-only.
+    const file = openSync(db, "r+");
+    writeSync(file, Buffer.from([3]), 0, 1, 18);
+    closeSync(file);
+    const start = buildServer({ settings: testSettings({ db }) });
+    await expect(start).rejects.toThrow(SettingError);
+    await expect(start).rejects.toThrow(/^ORV_DB .*cannot be written/);
+  });
+
   it("names ORV_DB when the device store cannot be opened", async () => {
     const plain = join(mkdtempSync(join(tmpdir(), "orvalen-db-")), "plain");
     writeFileSync(plain, "not a folder");

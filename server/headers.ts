@@ -22,9 +22,10 @@ export async function installHeaders(
   speechOrigins: readonly string[],
 ): Promise<void> {
   // The local speech service is reached on the host the page came from.
-  const sameHost = (scheme: string) => (req: { headers: { host?: string } }) => {
+  const connect = (req: { headers: { host?: string } }) => {
     const host = plainHost(req.headers.host);
-    return host ? `${scheme}://${host}` : "'self'";
+    const sameHost = host ? [`ws://${host}`, `wss://${host}`] : [];
+    return ["'self'", ...sameHost, ...speechOrigins].join(" ");
   };
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -35,7 +36,7 @@ export async function installHeaders(
         "style-src": ["'self'", "'unsafe-inline'"],
         "img-src": ["'self'", "data:", "blob:"],
         "font-src": ["'self'"],
-        "connect-src": ["'self'", sameHost("ws"), sameHost("wss"), ...speechOrigins],
+        "connect-src": [connect],
         "media-src": ["'self'", "blob:"],
         "worker-src": ["'self'", "blob:"],
         "object-src": ["'none'"],

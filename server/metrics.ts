@@ -31,10 +31,12 @@ export function serviceMetrics(sources: MetricSources) {
     registers,
     async collect() {
       // A store that does not answer leaves the last value and counts as a store error.
-      await Promise.resolve(sources.openTalks()).then(
-        (n) => this.set(n),
-        () => storeErrors.inc(),
-      );
+      await Promise.resolve()
+        .then(sources.openTalks)
+        .then(
+          (n) => this.set(n),
+          () => storeErrors.inc(),
+        );
     },
   });
   const starts = new Counter({

@@ -42,13 +42,21 @@ export function voicePool({ threads, queue }: PoolOptions): VoicePool {
     maxThreads: threads,
     idleTimeout: 60_000,
   });
-  const admit = () => {
-    if (pool.queueSize >= queue) throw new VoiceBusy("the voice queue is full");
+  // Tasks taken and not yet settled: those beyond the threads wait.
+  let active = 0;
+  const admit = <T>(run: () => Promise<T>): Promise<T> => {
+    if (active >= threads + queue) throw new VoiceBusy("the voice queue is full");
+    active++;
+    const task = run();
+    task.then(
+      () => active--,
+      () => active--,
+    );
+    return task;
   };
 
   return {
     async *speak(text, voice, signal) {
-      admit();
       const { port1, port2 } = new MessageChannel();
       const stop = new AbortController();
       const forward = () => stop.abort();
@@ -62,11 +70,13 @@ export function voicePool({ threads, queue }: PoolOptions): VoicePool {
         wake();
       });
       const task: SpeakTask = { kind: "speak", text, voice, port: port2 };
-      pool.run(task, { transferList: [port2], signal: stop.signal }).catch((error: unknown) => {
-        failure = { error };
-        wake();
-      });
       try {
+        admit(() => pool.run(task, { transferList: [port2], signal: stop.signal })).catch(
+          (error: unknown) => {
+            failure = { error };
+            wake();
+          },
+        );
         for (;;) {
           const piece = pieces.shift();
           if (piece === null) {
@@ -85,12 +95,11 @@ export function voicePool({ threads, queue }: PoolOptions): VoicePool {
       }
     },
     async mp3(pcm) {
-      admit();
       const task: Mp3Task = { kind: "mp3", pcm };
-      return pool.run(task);
+      return admit(() => pool.run(task));
     },
     get queued() {
-      return pool.queueSize;
+      return Math.max(0, active - threads);
     },
     close: () => pool.destroy(),
   };
