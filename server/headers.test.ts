@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { contentPolicy } from "./policy.ts";
 import type { Settings } from "./settings.ts";
 import { testApp } from "./testing.ts";
 
@@ -14,21 +15,8 @@ async function headersOf(url: string, host: string, settings: Partial<Settings> 
   return (await built.app.inject({ url, headers: { host } })).headers;
 }
 
-const policy = (connect: string) =>
-  [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self'",
-    `connect-src ${connect}`,
-    "media-src 'self' blob:",
-    "worker-src 'self' blob:",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join(";");
+/** The app's policy with the sources the page may connect to, as helmet writes it. */
+const policy = (connect: string[]) => contentPolicy(connect).split("; ").join(";");
 
 describe("security headers", () => {
   it.each([
@@ -37,7 +25,7 @@ describe("security headers", () => {
     ["/api/v1/nothing", "[::1]:8080"],
   ])("on %s (Host %s)", async (url, host) => {
     const headers = await headersOf(url, host);
-    expect(headers["content-security-policy"]).toBe(policy(`'self' ws://${host} wss://${host}`));
+    expect(headers["content-security-policy"]).toBe(policy([`ws://${host}`, `wss://${host}`]));
     expect(headers).toMatchObject({
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
@@ -55,6 +43,6 @@ describe("security headers", () => {
       speech: "soniox",
       sonioxKey: "test-key",
     });
-    expect(headers["content-security-policy"]).toBe(policy("'self' wss://stt-rt.soniox.com"));
+    expect(headers["content-security-policy"]).toBe(policy(["wss://stt-rt.soniox.com"]));
   });
 });

@@ -1,5 +1,7 @@
+import type { IncomingMessage } from "node:http";
 import helmet from "@fastify/helmet";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { contentPolicy } from "./policy.ts";
 
 /** A Host header value when it is a plain host name or address with an optional port. */
 function plainHost(host = ""): string | null {
@@ -9,6 +11,38 @@ function plainHost(host = ""): string | null {
 /** The Host header when it is a plain host name or address with an optional port. */
 export function requestHost(request: FastifyRequest): string | null {
   return plainHost(request.headers.host);
+}
+
+/** A policy's directives by name: "connect-src 'self' x" as connect-src => "'self' x". */
+function byName(policy: string): Map<string, string> {
+  return new Map(
+    policy.split("; ").map((d) => {
+      const at = d.indexOf(" ");
+      return [d.slice(0, at), d.slice(at + 1)];
+    }),
+  );
+}
+
+/**
+ * The app's content security policy as helmet's directives. The local speech service is
+ * reached on the host the page came from, so each request's policy is made for its Host.
+ */
+function directives(speechOrigins: readonly string[]) {
+  const made = new WeakMap<IncomingMessage, Map<string, string>>();
+  const policyOf = (req: IncomingMessage) => {
+    let policy = made.get(req);
+    if (!policy) {
+      const host = plainHost(req.headers.host);
+      const sameHost = host ? [`ws://${host}`, `wss://${host}`] : [];
+      policy = byName(contentPolicy([...sameHost, ...speechOrigins]));
+      made.set(req, policy);
+    }
+    return policy;
+  };
+  const names = [...byName(contentPolicy([])).keys()];
+  return Object.fromEntries(
+    names.map((name) => [name, [(req: IncomingMessage) => policyOf(req).get(name) ?? ""]]),
+  );
 }
 
 /**
@@ -21,30 +55,8 @@ export async function installHeaders(
   app: FastifyInstance,
   speechOrigins: readonly string[],
 ): Promise<void> {
-  // The local speech service is reached on the host the page came from.
-  const connect = (req: { headers: { host?: string } }) => {
-    const host = plainHost(req.headers.host);
-    const sameHost = host ? [`ws://${host}`, `wss://${host}`] : [];
-    return ["'self'", ...sameHost, ...speechOrigins].join(" ");
-  };
   await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        "default-src": ["'self'"],
-        "script-src": ["'self'"],
-        "style-src": ["'self'", "'unsafe-inline'"],
-        "img-src": ["'self'", "data:", "blob:"],
-        "font-src": ["'self'"],
-        "connect-src": [connect],
-        "media-src": ["'self'", "blob:"],
-        "worker-src": ["'self'", "blob:"],
-        "object-src": ["'none'"],
-        "base-uri": ["'none'"],
-        "form-action": ["'none'"],
-        "frame-ancestors": ["'none'"],
-      },
-    },
+    contentSecurityPolicy: { useDefaults: false, directives: directives(speechOrigins) },
     frameguard: { action: "deny" },
     referrerPolicy: { policy: "no-referrer" },
     crossOriginOpenerPolicy: { policy: "same-origin" },

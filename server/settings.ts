@@ -1,4 +1,5 @@
 import { availableParallelism } from "node:os";
+import { speechProvider } from "./policy.ts";
 import { readScript } from "./speech/script.ts";
 
 /** A voice of the catalogue: its name, the language it speaks natively, "f" or "m". */
@@ -163,10 +164,7 @@ export function readSettings(env: Env = process.env): Settings {
     speech,
     sonioxKey,
     sonioxApi: address(env, "ORV_SONIOX_API", "https://api.soniox.com", ["http:", "https:"]),
-    sonioxWs: address(env, "ORV_SONIOX_WS", "wss://stt-rt.soniox.com/transcribe-websocket", [
-      "ws:",
-      "wss:",
-    ]),
+    sonioxWs: address(env, "ORV_SONIOX_WS", speechProvider, ["ws:", "wss:"]),
     sonioxModel: text(env, "ORV_SONIOX_MODEL", "stt-rt-v5"),
     speechScript: scriptFile(env, "ORV_SPEECH_SCRIPT"),
     talkSeconds: whole(env, "ORV_TALK_SECONDS", 600, 10, 18000),

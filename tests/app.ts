@@ -23,8 +23,12 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-/** Starts the service on the built app and a browser. `npm test` builds the app first. */
-export async function rig(settings: Partial<Settings> = {}): Promise<Rig> {
+/**
+ * Starts the service on the built app and a browser. `npm test` builds the app first. With
+ * `simulate`, the speech service recognises the microphone as it does outside tests, and the
+ * script is not played.
+ */
+export async function rig(settings: Partial<Settings> = {}, simulate = false): Promise<Rig> {
   if (!existsSync(join(dist, "index.html"))) {
     throw new Error("dist/index.html is missing: build the app first (npx vite build)");
   }
@@ -32,7 +36,7 @@ export async function rig(settings: Partial<Settings> = {}): Promise<Rig> {
   const server = await startServer({
     settings: testSettings(settings),
     dist,
-    script,
+    ...(!simulate && { script }),
     record: true,
   });
   const browser = await launchChromium({ wav: join(root, "tests/fixtures/speech.wav") });

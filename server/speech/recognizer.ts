@@ -58,6 +58,17 @@ export class Recognizer {
     if (marker) this.result([{ text: marker, is_final: true }]);
   }
 
+  /**
+   * The stream's allotted time is up: the utterance in progress becomes final with its
+   * translation, and an utterance not yet marked as ended gets its end marker.
+   */
+  end(): void {
+    const open = this.now !== null || this.silence >= 0;
+    this.flush();
+    this.silence = -1;
+    if (open) this.result([{ text: "<end>", is_final: true }]);
+  }
+
   /** The counters every result message carries. */
   get times(): { final_audio_proc_ms: number; total_audio_proc_ms: number } {
     return {

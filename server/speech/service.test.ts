@@ -201,6 +201,34 @@ describe("the local speech service", () => {
     expect(link.messages.at(-1)?.finished).toBe(true);
   });
 
+  it("finalizes the utterance in progress when the allotted time runs out, then finishes", async () => {
+    const server = await serve({ settings: { talkSeconds: 1 } });
+    const grant = await talk(server);
+    const link = connect(grant.url);
+    await link.opened;
+    link.ws.send(first(grant));
+    for (const frame of helloFrames().slice(0, 12)) link.ws.send(frame);
+    await link.closed;
+    const kinds = link.messages
+      .slice(-4)
+      .map((m) =>
+        m.finished
+          ? "finished"
+          : (m.tokens ?? []).map((t) =>
+              t.text === "<end>" ? "end" : t.is_final ? t.translation_status : "provisional",
+            ),
+      );
+    expect(kinds).toEqual([
+      ["original", "original", "original", "original"],
+      ["translation", "translation", "translation", "translation", "translation"],
+      ["end"],
+      "finished",
+    ]);
+    const text = (m?: SpeechMessage) => m?.tokens?.map((t) => t.text).join("");
+    expect(text(link.messages.at(-4))).toBe("Hello, how are you?");
+    expect(text(link.messages.at(-3))).toBe("Hallo, wie geht es dir?");
+  });
+
   it("plays a script: exact messages at given frame counts", async () => {
     const script = [
       { frame: 0, message: { tokens: [{ text: "Hi", is_final: false, language: "en" }] } },

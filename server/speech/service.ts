@@ -135,6 +135,7 @@ export function speechService(options: SpeechServiceOptions) {
       endTimer = setTimeout(
         () => {
           options.talkOver(talk);
+          recognizer?.end();
           finish();
         },
         Math.max(0, ends - options.clock()),

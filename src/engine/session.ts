@@ -3,6 +3,7 @@ import { Voice } from "../audio/index";
 import type { Side } from "./side";
 import type {
   Choices,
+  Langs,
   Line,
   Live,
   SocketLike,
@@ -18,8 +19,27 @@ export interface Reading {
   stop: AbortController;
 }
 
+/**
+ * Where one link's tokens are folded: the speech service's codes of the two sides, each
+ * side's open line, the live texts and the end-of-utterance pause. The session is the fold
+ * of the current link; a link that finishes its last words after a stop has its own.
+ */
+export interface Fold {
+  sx: Record<Side, string>;
+  open: Record<Side, Line | null>;
+  live: Live;
+  paused: boolean;
+  /** The languages new lines record; the current choices when absent. */
+  langs?: Langs;
+  /**
+   * Each side's newest line of this fold, for translation that comes after its line was
+   * finished; when absent, the newest line of that side in the transcript.
+   */
+  last?: Record<Side, Line | null>;
+}
+
 /** Everything one `Talk` keeps; its link, transcript and read-aloud parts share it. */
-export interface Session {
+export interface Session extends Fold {
   readonly choices: Choices;
   readonly on: TalkCallbacks;
   readonly voice: VoicePlugin;
@@ -31,14 +51,13 @@ export interface Session {
   ws: SocketLike | null;
   /** Sockets replaced by a rotation whose late tokens are still folded in. */
   retired: SocketLike[];
-  /** The speech service's codes of the two sides' languages in this talk session. */
-  sx: Record<Side, string>;
-  open: Record<Side, Line | null>;
-  live: Live;
+  /** The folds of links that still finish what they heard after a stop. */
+  ending: Fold[];
+  /** The two languages the current talk session was asked for. */
+  asked: Langs;
   n: number;
   heard: number;
   ends: number;
-  paused: boolean;
   timers: ReturnType<typeof setInterval>[];
   queue: Line[];
   now: Reading | null;
@@ -58,6 +77,8 @@ export function newSession(choices: Choices, on: TalkCallbacks, deps: TalkDeps):
     lines: [],
     ws: null,
     retired: [],
+    ending: [],
+    asked: { mine: "", theirs: "" },
     sx: { mine: "", theirs: "" },
     open: { mine: null, theirs: null },
     live: { mine: "", theirs: "" },
@@ -79,5 +100,18 @@ export function unheeded(work: () => Promise<unknown>): void {
     work().catch(() => {});
   } catch {
     // a plugin that throws at once is as unheeded as one that rejects
+  }
+}
+
+/** Takes every handler off a socket and closes it. */
+export function detach(socket: SocketLike): void {
+  socket.onopen = null;
+  socket.onmessage = null;
+  socket.onclose = null;
+  socket.onerror = null;
+  try {
+    socket.close();
+  } catch {
+    // already gone
   }
 }

@@ -1,12 +1,13 @@
 import { fromBase64 } from "../audio/base64";
 import type { SoundEvent } from "../audio/definitions";
 import { ApiError, checkTalkStart, type TalkStart } from "../service/api";
+import { drain } from "./drain";
 import { mulawEncode, silenceFrame } from "./mulaw";
 import { next, quiet, read } from "./reading";
-import { newSession, type Reading, type Session, unheeded } from "./session";
+import { detach, newSession, type Reading, type Session, unheeded } from "./session";
 import type { Side } from "./side";
 import { finish, take } from "./transcript";
-import type { Choices, Line, SocketLike, TalkCallbacks, TalkDeps, TalkState } from "./types";
+import type { Choices, Langs, Line, SocketLike, TalkCallbacks, TalkDeps, TalkState } from "./types";
 import { endsLink, readMessage, type SpeechStart } from "./wire";
 
 export type { Reading } from "./session";
@@ -17,18 +18,6 @@ const idleCheckMs = 1000;
 /** A link that ends this close to its allotted end is renewed instead of stopped. */
 const renewMs = 3000;
 const sides: readonly Side[] = ["mine", "theirs"];
-
-function detach(socket: SocketLike): void {
-  socket.onopen = null;
-  socket.onmessage = null;
-  socket.onclose = null;
-  socket.onerror = null;
-  try {
-    socket.close();
-  } catch {
-    // already gone
-  }
-}
 
 function firstMessage(reply: TalkStart): SpeechStart {
   const { api_key, audio_format, sample_rate, num_channels, ...config } = reply.config;
@@ -109,15 +98,22 @@ export class Talk {
 
   /**
    * End the session when it is not idle. Open lines with a translation are finished and
-   * read aloud after the stop; a reading in progress goes on.
+   * read aloud after the stop; a reading in progress goes on. When words are still being
+   * recognised, the link first finalizes them (for at most a few seconds, without holding
+   * up anything else) and they become lines like any other.
    */
   stop(reason = ""): void {
     const s = this.#s;
     if (s.state === "idle") return;
     s.turn++;
     this.#clearTimers();
-    if (s.ws) detach(s.ws);
+    const ws = s.ws;
     s.ws = null;
+    const pending = s.live.mine !== "" || s.live.theirs !== "";
+    // A link that ended by itself has nothing more to give.
+    if (ws && pending && reason !== "net" && s.state === "live" && ws.readyState === 1) {
+      drain(s, ws);
+    } else if (ws) detach(ws);
     for (const old of s.retired) detach(old);
     s.retired = [];
     s.live = { mine: "", theirs: "" };
@@ -141,6 +137,10 @@ export class Talk {
     s.lines.length = 0;
     s.queue.length = 0;
     s.open = { mine: null, theirs: null };
+    for (const fold of s.ending) {
+      fold.open = { mine: null, theirs: null };
+      fold.last = { mine: null, theirs: null };
+    }
     quiet(s);
   }
 
@@ -188,7 +188,7 @@ export class Talk {
     }
     asked.then(checkTalkStart).then(
       (reply) => {
-        if (s.turn === g) this.#link(reply);
+        if (s.turn === g) this.#link(reply, langs);
       },
       (failure: unknown) => {
         if (s.turn !== g) return;
@@ -204,8 +204,9 @@ export class Talk {
     );
   }
 
-  #link(reply: TalkStart): void {
+  #link(reply: TalkStart, langs: Langs): void {
     const s = this.#s;
+    s.asked = langs;
     s.sx = {
       mine: reply.config.translation.language_a,
       theirs: reply.config.translation.language_b,

@@ -1,6 +1,6 @@
 // Folding token messages into transcript lines.
 import { next } from "./reading";
-import type { Session } from "./session";
+import type { Fold, Session } from "./session";
 import { otherSide, type Side } from "./side";
 import type { Line } from "./types";
 import type { Token } from "./wire";
@@ -31,17 +31,17 @@ export function sentenceEnd(text: string): boolean {
   return i >= 0 && endChars.has(t[i]);
 }
 
-/** The side whose speech-service language code is `code`, or null. */
-export function side(s: Session, code: string | undefined): Side | null {
+/** The side whose speech-service language code is `code` in the fold, or null. */
+export function side(f: Fold, code: string | undefined): Side | null {
   if (code === undefined) return null;
-  if (code === s.sx.mine) return "mine";
-  if (code === s.sx.theirs) return "theirs";
+  if (code === f.sx.mine) return "mine";
+  if (code === f.sx.theirs) return "theirs";
   return null;
 }
 
 /** A new open line for the side; the oldest line goes when there are more than 200. */
-export function line(s: Session, side: Side): Line {
-  const langs = s.choices.langs;
+export function line(s: Session, side: Side, f: Fold = s): Line {
+  const langs = f.langs ?? s.choices.langs;
   const made: Line = {
     id: ++s.n,
     side,
@@ -53,14 +53,15 @@ export function line(s: Session, side: Side): Line {
   };
   s.lines.push(made);
   if (s.lines.length > maxLines) s.lines.shift();
-  s.open[side] = made;
+  f.open[side] = made;
+  if (f.last) f.last[side] = made;
   return made;
 }
 
 /** Close the side's open line and queue it when a voice may read it to the other side. */
-export function finish(s: Session, side: Side): void {
-  const done = s.open[side];
-  s.open[side] = null;
+export function finish(s: Session, side: Side, f: Fold = s): void {
+  const done = f.open[side];
+  f.open[side] = null;
   if (!done || done.read) return;
   done.read = true;
   const reader = s.choices.reader(otherSide(side));
@@ -71,50 +72,60 @@ function caughtUp(open: Line | null): open is Line {
   return open !== null && !open.owes && open.told.trim() !== "";
 }
 
-function newest(s: Session, side: Side): Line | null {
-  for (let i = s.lines.length - 1; i >= 0; i--) if (s.lines[i].side === side) return s.lines[i];
+/** The fold's newest line of the side: of the transcript, unless another fold holds it open. */
+export function newest(s: Session, f: Fold, side: Side): Line | null {
+  if (f.last) return f.last[side];
+  for (let i = s.lines.length - 1; i >= 0; i--) {
+    const l = s.lines[i];
+    if (l.side === side && !s.ending.some((e) => e !== f && e.open[side] === l)) return l;
+  }
   return null;
 }
 
-/** Fold one message's tokens into the transcript, then report the changed lines. */
-export function take(s: Session, tokens: readonly Token[]): void {
+/**
+ * Fold one message's tokens into the transcript, then report the changed lines. The fold
+ * is the current link's (the session) unless a link that ends after a stop sent them; the
+ * live texts reported are always the current link's.
+ */
+export function take(s: Session, tokens: readonly Token[], f: Fold = s): void {
   const changed = new Set<Line>();
-  s.live = { mine: "", theirs: "" };
+  f.live = { mine: "", theirs: "" };
   for (const token of tokens) {
     const t = token.text ?? "";
     if (t === "<end>" || t === "<fin>") {
-      for (const each of sides) if (caughtUp(s.open[each])) finish(s, each);
-      s.paused = true;
+      for (const each of sides) if (caughtUp(f.open[each])) finish(s, each, f);
+      f.paused = true;
       continue;
     }
     if (t === "") continue;
     if (token.translation_status === "translation") {
-      const r = side(s, token.source_language);
+      const r = side(f, token.source_language);
       if (r === null) continue;
-      const target = s.open[r] ?? newest(s, r) ?? line(s, r);
+      const target = f.open[r] ?? newest(s, f, r) ?? line(s, r, f);
       target.told += t;
       target.owes = false;
       changed.add(target);
-      if (s.paused && target === s.open[r]) finish(s, r);
+      if (f.paused && target === f.open[r]) finish(s, r, f);
       continue;
     }
-    const r = side(s, token.language);
+    const r = side(f, token.language);
     if (r === null) continue;
-    s.heard = s.clock();
-    s.paused = false;
+    // What an ending link still says was heard before its stop, not in the live link.
+    if (f === s) s.heard = s.clock();
+    f.paused = false;
     if (token.is_final !== true) {
-      s.live[r] += t;
+      f.live[r] += t;
       continue;
     }
     const other = otherSide(r);
-    if (caughtUp(s.open[other])) finish(s, other);
-    const own = s.open[r];
-    if (caughtUp(own) && sentenceEnd(own.said)) finish(s, r);
-    const target = s.open[r] ?? line(s, r);
+    if (caughtUp(f.open[other])) finish(s, other, f);
+    const own = f.open[r];
+    if (caughtUp(own) && sentenceEnd(own.said)) finish(s, r, f);
+    const target = f.open[r] ?? line(s, r, f);
     target.said += t;
     target.owes = true;
     changed.add(target);
   }
   s.on.lines([...changed], s.live);
-  if (s.paused) next(s);
+  if (f.paused) next(s);
 }

@@ -25,6 +25,8 @@ function fakeService(routes: Record<string, Reply[]>) {
     expect(url.startsWith(base)).toBe(true);
     const route = `${init?.method} ${url.slice(base.length)}`;
     const headers = (init?.headers ?? {}) as Record<string, string>;
+    // A real fetch refuses header values that cannot be sent, before anything goes out.
+    new Headers(headers);
     sent.push({
       route,
       authorization: headers.authorization ?? null,
@@ -151,6 +153,100 @@ describe("device token", () => {
     const client = createApi({ base, storage: keys, fetch: svc.fetch });
     expect(await failure(client.stop())).toMatchObject({ code: "other" });
     expect(keys.items.size).toBe(0);
+  });
+});
+
+describe("a device token that cannot be sent in a header", () => {
+  const unsendable = [
+    ["a line feed", "ab\ncd"],
+    ["a NUL", "ab\u0000cd"],
+    ["a character above U+00FF", "t\u0100k"],
+    ["a Latin-1 letter", "t\u00f6k"],
+    ["a space", "ab cd"],
+    ["600 characters", "x".repeat(600)],
+  ];
+
+  it.each(unsendable)("is refused from an install reply with %s", async (_, token) => {
+    const svc = fakeService({
+      "POST install": [json({ token }), json({ token: "t1" })],
+      "POST talk/stop": [json({})],
+    });
+    const keys = store();
+    const client = createApi({ base, storage: keys, fetch: svc.fetch });
+    expect(await failure(client.stop())).toMatchObject({ code: "other" });
+    expect(keys.items.size).toBe(0);
+    await client.stop();
+    expect(svc.sent.map((s) => [s.route, s.authorization])).toEqual([
+      ["POST install", "Bearer "],
+      ["POST install", "Bearer "],
+      ["POST talk/stop", "Bearer t1"],
+    ]);
+    expect(keys.items.get("orv_key")).toBe("t1");
+  });
+
+  it.each(unsendable)(
+    "is dropped from storage with %s, and a new one installed",
+    async (_, token) => {
+      const svc = fakeService({
+        "GET catalog": [json({ languages: [], voices: [] })],
+        "POST install": [json({ token: "t1" })],
+        "POST talk/start": [json(talkReply)],
+      });
+      const keys = store({ orv_key: token });
+      const client = createApi({ base, storage: keys, fetch: svc.fetch });
+      await client.catalog();
+      await expect(client.start("en", "de")).resolves.toEqual(talkReply);
+      expect(svc.sent.map((s) => [s.route, s.authorization])).toEqual([
+        ["GET catalog", "Bearer "],
+        ["POST install", "Bearer "],
+        ["POST talk/start", "Bearer t1"],
+      ]);
+      expect(keys.items.get("orv_key")).toBe("t1");
+    },
+  );
+
+  it("is forgotten on the phone alone, since the service can find nothing by it", async () => {
+    const svc = fakeService({});
+    const keys = store({ orv_key: "ab\ncd", orv: '{"mine":"en"}' });
+    const client = createApi({ base, storage: keys, fetch: svc.fetch });
+    await client.forget();
+    expect(keys.items.size).toBe(0);
+    expect(svc.sent).toEqual([]);
+  });
+
+  it("waits for an install under way before forgetting on the phone alone", async () => {
+    let answer!: (r: Response) => void;
+    const svc = fakeService({
+      "POST install": [() => new Promise<Response>((done) => (answer = done))],
+      "POST talk/stop": [json({})],
+      "DELETE me": [new Response(null, { status: 204 })],
+    });
+    const keys = store({ orv_key: "ab\ncd" });
+    const client = createApi({ base, storage: keys, fetch: svc.fetch });
+    const stopped = client.stop();
+    const forgotten = client.forget();
+    answer(json({ token: "t1" }));
+    await Promise.all([stopped, forgotten]);
+    expect(svc.sent.map((s) => [s.route, s.authorization])).toEqual([
+      ["POST install", "Bearer "],
+      ["POST talk/stop", "Bearer t1"],
+      ["DELETE me", "Bearer t1"],
+    ]);
+    expect(keys.items.size).toBe(0);
+  });
+
+  it("gives way to the new token: forget then asks the service first", async () => {
+    const svc = fakeService({
+      "POST install": [json({ token: "t1" })],
+      "POST talk/stop": [json({})],
+      "DELETE me": [json({ error: { code: "busy" } }, 503)],
+    });
+    const keys = store({ orv_key: "ab\ncd", orv: "{}" });
+    const client = createApi({ base, storage: keys, fetch: svc.fetch });
+    await client.stop();
+    expect(await failure(client.forget())).toMatchObject({ code: "busy" });
+    expect(svc.sent.at(-1)).toMatchObject({ route: "DELETE me", authorization: "Bearer t1" });
+    expect(Object.fromEntries(keys.items)).toEqual({ orv_key: "t1", orv: "{}" });
   });
 });
 

@@ -78,7 +78,11 @@ export interface Api {
   voice(text: string, lang: string, voice: string, signal?: AbortSignal): Promise<Response>;
   /** The address of an MP3 sample of a voice speaking a language; sends nothing. */
   sample(id: string, lang: string): string;
-  /** Delete the phone's data at the service, then every key of the app's storage. */
+  /**
+   * Delete the phone's data at the service, then every key of the app's storage. When the
+   * stored token could never be sent, the service holds nothing by it: only the storage is
+   * cleared.
+   */
   forget(): Promise<void>;
 }
 
@@ -92,6 +96,11 @@ export interface KeyStore {
 type Loose = Record<string, unknown>;
 
 const tokenKey = "orv_key";
+/**
+ * A device token goes in a header as it is: visible ASCII only, of a length any server takes.
+ * Anything else would make every request fail before it is sent.
+ */
+const sendable = /^[\x21-\x7e]{1,512}$/;
 
 function isRecord(value: unknown): value is Loose {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -166,6 +175,10 @@ export function createApi(options: {
   } catch {
     // unreadable storage: start without a token
   }
+  // A stored token that cannot be sent is unknown to the service: it is replaced at the next
+  // install, and until then there is nothing of the phone's at the service to delete.
+  let broken = token !== "" && !sendable.test(token);
+  if (broken) token = "";
   let pending: Promise<void> | null = null;
 
   async function request(
@@ -198,8 +211,9 @@ export function createApi(options: {
     const response = await request("POST", "install", { platform: platform() });
     const body: unknown = await response.json();
     const next = isRecord(body) ? body.token : undefined;
-    if (typeof next !== "string" || next === "") throw new ApiError("other");
+    if (typeof next !== "string" || !sendable.test(next)) throw new ApiError("other");
     token = next;
+    broken = false;
     try {
       storage.setItem(tokenKey, next);
     } catch {
@@ -258,8 +272,11 @@ export function createApi(options: {
       return `${base}voices/${encodeURIComponent(id)}/${encodeURIComponent(lang)}.mp3`;
     },
     async forget() {
-      discard(await call("DELETE", "me"));
+      // An install under way gives the service something of the phone's to delete.
+      await pending?.catch(() => {});
+      if (!broken) discard(await call("DELETE", "me"));
       token = "";
+      broken = false;
       try {
         storage.clear();
       } catch {
