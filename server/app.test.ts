@@ -355,6 +355,35 @@ describe("slow clients", () => {
       await server.close();
     }
   });
+  it("lets a reply stream for longer than the request time", async () => {
+    const server = await testServer({
+      settings: { requestSeconds: 1 },
+      voices: {
+        name: "slow",
+        voices: [{ id: "Ada", home: "en", sex: "f" }],
+        async *speak() {
+          for (let i = 0; i < 8; i++) {
+            await new Promise((go) => setTimeout(go, 300));
+            yield new Uint8Array(4800);
+          }
+        },
+      },
+    });
+    try {
+      const post = (path: string, body: object, token = "") =>
+        fetch(`${server.url}/api/v1/${path}`, {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+          body: JSON.stringify(body),
+        });
+      const { token } = await (await post("install", { platform: "web" })).json();
+      const reply = await post("voice", { text: "Hello.", lang: "en", voice: "Ada" }, token);
+      expect(reply.status).toBe(200);
+      expect((await reply.arrayBuffer()).byteLength).toBe(8 * 4800);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe("a start that cannot be served", () => {

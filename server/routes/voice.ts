@@ -45,11 +45,12 @@ export function voiceRoutes(app: FastifyInstance, context: Context): void {
       const speech = context.voices.speak(text, lang, voice, stop.signal)[Symbol.asyncIterator]();
       // The first piece is awaited before the reply head, so a provider failure is a refusal.
       const first = await speech.next().catch((error: unknown) => {
-        throw voiceFailure(error);
+        // A reader who hung up while waiting is no fault of the voices (499, as proxies log it).
+        throw stop.signal.aborted ? new HttpError(499, "gone") : voiceFailure(error);
       });
       async function* rest() {
-        if (first?.done) return;
-        if (first) yield first.value;
+        if (first.done) return;
+        yield first.value;
         for (let next = await speech.next(); !next.done; next = await speech.next())
           yield next.value;
       }
