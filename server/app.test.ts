@@ -8,8 +8,8 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { builtinCodes } from "../src/lang/codes.ts";
 import { buildServer, startServer } from "./app.ts";
+import { openStore } from "./open-store.ts";
 import { SettingError, type Settings } from "./settings.ts";
-import { openStore } from "./store.ts";
 import { testApp, testServer, testSettings } from "./testing.ts";
 
 type App = Awaited<ReturnType<typeof testApp>>;
@@ -265,6 +265,7 @@ describe("bodies and headers", () => {
       expect(page).toContain("texts to be read aloud with an AI voice go to\nthis service");
       expect(page.includes("outside voice provider")).toBe(outside);
       expect(page).not.toContain("test-key");
+      expect(page).toContain(`removed ${built.settings.keepDays} days after it ended`);
     },
   );
 
@@ -389,7 +390,7 @@ describe("slow clients", () => {
 describe("a start that cannot be served", () => {
   it("names ORV_DB when the device store opens but cannot be written", async () => {
     const db = join(mkdtempSync(join(tmpdir(), "orvalen-db-")), "orvalen.db");
-    openStore(db).close();
+    await (await openStore(db)).close();
     // A file format version this SQLite may read but not write: the file opens read-only.
     const file = openSync(db, "r+");
     writeSync(file, Buffer.from([3]), 0, 1, 18);

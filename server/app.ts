@@ -6,6 +6,7 @@ import { installErrors } from "./errors.ts";
 import { installHeaders, requestHost } from "./headers.ts";
 import { providerCode } from "./languages.ts";
 import { serviceMetrics } from "./metrics.ts";
+import { openStore } from "./open-store.ts";
 import { installPages } from "./pages.ts";
 import { Rate } from "./rate.ts";
 import type { Context } from "./routes/context.ts";
@@ -20,7 +21,7 @@ import { localEngine } from "./speech/local-engine.ts";
 import { readScript, type ScriptStep } from "./speech/script.ts";
 import { type SpeechRecord, speechService } from "./speech/service.ts";
 import { sonioxEngine } from "./speech/soniox.ts";
-import { openStore, type Store } from "./store.ts";
+import { aliveEvery, isPostgresUrl, type Store, socketLease } from "./store.ts";
 import { espeakVoices } from "./voices/espeak.ts";
 import { openaiVoices } from "./voices/openai.ts";
 import { voicePool } from "./voices/pool.ts";
@@ -38,6 +39,8 @@ export interface ServerOptions {
   script?: ScriptStep[];
   /** Keep what each speech connection received, for tests. */
   record?: boolean;
+  /** How often an open speech socket renews its talk's slot, in ms; tests shorten it. */
+  aliveEvery?: number;
   /** HTTP client for the speech and voice providers. */
   fetch?: typeof fetch;
   /** Replaces the voice engine of the settings. */
@@ -61,6 +64,9 @@ export interface RunningServer {
   drain(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** How often the store's housekeeping runs. */
+const tidyEvery = 60000;
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -89,7 +95,7 @@ function loggedUrl(target: string): string {
 /** The folder of the voice samples: beside the SQLite file unless a setting names one. */
 function samplesFolder(settings: Settings): string | null {
   if (settings.samples) return resolve(settings.samples);
-  if (/^postgres(ql)?:\/\//.test(settings.db)) return resolve("data", "samples");
+  if (isPostgresUrl(settings.db)) return resolve("data", "samples");
   if (settings.db === ":memory:") return null;
   return join(dirname(resolve(settings.db)), "samples");
 }
@@ -98,28 +104,24 @@ function samplesFolder(settings: Settings): string | null {
 export async function buildServer(options: ServerOptions = {}) {
   const settings: Settings = { ...readSettings(), ...options.settings };
   const clock = options.clock ?? Date.now;
-  let store: Store;
+  const store = await openStore(settings.db);
+  // A store that opens but cannot be written (a read-only file, a full disk, a read-only
+  // database user) would fail every install and talk later: an update that matches no row
+  // finds that out now.
   try {
-    store = openStore(settings.db);
+    await store.endTalk(0, clock());
   } catch (error) {
-    throw new SettingError(`ORV_DB must name a SQLite file that can be opened (${reason(error)})`);
-  }
-  // A store that opens but cannot be written (a read-only file, a full disk) would fail every
-  // install and talk later: an update that matches no row finds that out now.
-  try {
-    store.endTalk(0, clock());
-  } catch (error) {
-    store.close();
+    await store.close();
     throw new SettingError(`ORV_DB names a device store that cannot be written (${reason(error)})`);
   }
   let metricsOnly: ReadonlySet<string> | null;
   try {
     metricsOnly = await metricsAddresses(settings.metricsHost);
   } catch (error) {
-    store.close();
+    await store.close();
     throw new SettingError(`ORV_METRICS_HOST names no address (${reason(error)})`);
   }
-  const keys = new SpeechKeys(settings.keySeconds);
+  const keys = new SpeechKeys(store, settings.keySeconds);
   const engine: SpeechEngine =
     settings.speech === "soniox"
       ? sonioxEngine({
@@ -181,10 +183,10 @@ export async function buildServer(options: ServerOptions = {}) {
     voices,
     sample: sampleCache(voices, pool, samplesFolder(settings)),
     rates: {
-      talks: new Rate(settings.rateTalks),
-      voices: new Rate(settings.rateVoices),
-      installs: new Rate(settings.rateInstalls),
-      samples: new Rate(settings.rateSamples),
+      talks: new Rate(store, "talks", settings.rateTalks),
+      voices: new Rate(store, "voices", settings.rateVoices),
+      installs: new Rate(store, "installs", settings.rateInstalls),
+      samples: new Rate(store, "samples", settings.rateSamples),
     },
     clock,
     origin(request) {
@@ -201,17 +203,22 @@ export async function buildServer(options: ServerOptions = {}) {
     script,
     record: options.record ? speech : null,
     languages: new Set(engine.languages.map(providerCode)),
-    talkEnds(id) {
-      const talk = store.talk(id);
+    aliveEvery: options.aliveEvery ?? aliveEvery,
+    async talkEnds(id) {
+      const talk = await store.talk(id);
       return talk && talk.ended === null ? talk.ends : null;
     },
     talkOver(id) {
-      store.endTalk(id, clock());
+      store.endTalk(id, clock()).catch(() => {});
+    },
+    talkAlive(id) {
+      const now = clock();
+      store.holdTalk(id, now, now + socketLease).catch(() => {});
     },
   });
   let draining = false;
   const metrics = serviceMetrics({
-    openTalks: () => store.countOpen(clock(), 0),
+    openTalks: () => store.countOpen(clock()),
     speechSockets: () => service.sockets,
     relayedBytes: () => 0,
     voiceQueue: () => pool.queued,
@@ -220,11 +227,11 @@ export async function buildServer(options: ServerOptions = {}) {
   await installHeaders(app, engine.connectOrigins);
   operationRoutes(app, {
     metrics,
-    ready: async () => store.countOpen(clock(), 0),
+    ready: () => store.countOpen(clock()),
     draining: () => draining,
     metricsAddresses: metricsOnly,
   });
-  installPages(app, outsideVoices);
+  installPages(app, outsideVoices, settings.keepDays);
   deviceRoutes(app, context);
   talkRoutes(app, context);
   voiceRoutes(app, context);
@@ -263,8 +270,18 @@ export async function buildServer(options: ServerOptions = {}) {
   });
   // Speech connections are upgraded sockets, which the HTTP server would wait for.
   app.addHook("preClose", async () => service.close());
+  // Lapsed talks, expired keys, old rate hits and talks past their keeping go on a timer,
+  // never on the path of a request.
+  const tidy = () => {
+    const now = clock();
+    store.tidy(now, now - settings.keepDays * 86400000).catch(() => {});
+  };
+  tidy();
+  const tidying = setInterval(tidy, tidyEvery);
+  tidying.unref();
   app.addHook("onClose", async () => {
-    store.close();
+    clearInterval(tidying);
+    await store.close();
     await pool.close();
   });
   const drain = async () => {

@@ -49,7 +49,8 @@ it("starts with the runtime dependencies alone, serves, and drains to exit 0 on 
     expect((await voice.arrayBuffer()).byteLength).toBeGreaterThan(4800);
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
-    expect(stderr).not.toContain("development dependency");
+    // A stale build without Vite is told in a line, never as a stack trace.
+    expect(stderr).not.toMatch(/^\s+at /m);
   } finally {
     child.kill("SIGKILL");
   }

@@ -14,14 +14,16 @@ const provider =
   ", which has them spoken by an outside voice provider under that provider's own privacy terms";
 
 /** The privacy page names the voice provider only when the voices come from one. */
-function privacyPage(voiceProvider: boolean): string {
+function privacyPage(voiceProvider: boolean, keepDays: number): string {
   return page(
     "Privacy",
     `<p>What the app sends: while a conversation runs, the sound of the microphone goes to the
 speech service for recognition and translation; texts to be read aloud with an AI voice go to
 this service${voiceProvider ? provider : ""}. The service also keeps an anonymous device token
 (only as a hash), the kind of app (web, iOS, Android) and when each conversation started and
-ended, with its two languages.</p>
+ended, with its two languages; the network address of your phone only while a conversation is
+open, and for a minute after the app asks for a device token, to limit abuse. A conversation's
+record is removed ${keepDays} days after it ended.</p>
 <p>What is not kept: neither this service nor the speech provider stores the sound or the words
 of a conversation. The transcript stays on your phone until you clear it. There are no accounts,
 no names, no advertising and no tracking.</p>
@@ -52,10 +54,11 @@ to overload it or to reach anything other than conversations through the app.</p
 
 /**
  * The web site's own pages: help, privacy and terms. `voiceProvider` tells that the AI voices
- * come from an outside provider, so that the privacy page says the texts read aloud reach it.
+ * come from an outside provider, so that the privacy page says the texts read aloud reach it;
+ * `keepDays` is how long the record of an ended conversation is kept.
  */
-export function installPages(app: FastifyInstance, voiceProvider: boolean): void {
-  const all = { ...pages, "/privacy": privacyPage(voiceProvider) };
+export function installPages(app: FastifyInstance, voiceProvider: boolean, keepDays: number): void {
+  const all = { ...pages, "/privacy": privacyPage(voiceProvider, keepDays) };
   for (const [path, html] of Object.entries(all)) {
     app.get(path, async (_request, reply) => reply.type("text/html; charset=utf-8").send(html));
   }

@@ -1,19 +1,18 @@
-/** Counts per key in one-minute windows: at most `limit` hits a minute. */
+import type { Store } from "./store.ts";
+
+/**
+ * A rate limit kept in the shared store: at most `limit` hits per key in any 60-second
+ * window, over every instance of the fleet.
+ */
 export class Rate {
-  private window = 0;
-  private counts = new Map<string, number>();
+  constructor(
+    private readonly store: Store,
+    private readonly name: string,
+    private readonly limit: number,
+  ) {}
 
-  constructor(private readonly limit: number) {}
-
-  /** Counts a hit; false once the key has used up its minute. */
-  hit(key: string, now: number): boolean {
-    const window = Math.floor(now / 60000);
-    if (window !== this.window) {
-      this.window = window;
-      this.counts = new Map();
-    }
-    const n = (this.counts.get(key) ?? 0) + 1;
-    this.counts.set(key, n);
-    return n <= this.limit;
+  /** Counts a hit; false while the key's last minute already holds `limit` of them. */
+  hit(key: string, now: number): Promise<boolean> {
+    return this.store.hit(`${this.name}:${key}`, now, this.limit);
   }
 }

@@ -29,6 +29,10 @@ export interface Settings {
   idleSeconds: number;
   keySeconds: number;
   maxTalks: number;
+  /** Talk sessions open at once from one client address. */
+  maxTalksPerAddress: number;
+  /** Days an ended talk is kept before it is removed. */
+  keepDays: number;
   voices: "local" | "openai";
   openaiUrl: string;
   openaiKey: string;
@@ -100,6 +104,15 @@ function address(env: Env, name: string, fallback: string, schemes: readonly str
   return value.replace(/\/+$/, "");
 }
 
+/** A SQLite path, or a PostgreSQL address that must at least read as a URL. */
+function database(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  if (/^postgres(ql)?:\/\//i.test(value) && !URL.canParse(value)) {
+    throw new SettingError(`${name} must be a SQLite path or a postgres:// address`);
+  }
+  return value;
+}
+
 function flag(env: Env, name: string): boolean {
   const value = text(env, name, "0");
   if (value !== "0" && value !== "1") throw new SettingError(`${name} must be 0 or 1`);
@@ -159,7 +172,7 @@ export function readSettings(env: Env = process.env): Settings {
     host,
     port: whole(env, "ORV_PORT", 8080, 0, 65535),
     trustProxy: flag(env, "ORV_TRUST_PROXY"),
-    db: text(env, "ORV_DB", "data/orvalen.db"),
+    db: database(env, "ORV_DB", "data/orvalen.db"),
     publicUrl: address(env, "ORV_PUBLIC_URL", "", ["http:", "https:"]),
     speech,
     sonioxKey,
@@ -171,6 +184,8 @@ export function readSettings(env: Env = process.env): Settings {
     idleSeconds: whole(env, "ORV_IDLE_SECONDS", 60, 5, 3600),
     keySeconds: whole(env, "ORV_KEY_SECONDS", 60, 5, 3600),
     maxTalks: whole(env, "ORV_MAX_TALKS", 20, 1, 100000),
+    maxTalksPerAddress: whole(env, "ORV_MAX_TALKS_PER_ADDRESS", 8, 1, 100000),
+    keepDays: whole(env, "ORV_KEEP_DAYS", 30, 1, 3650),
     voices,
     openaiUrl: address(env, "ORV_OPENAI_URL", "https://api.openai.com/v1", ["http:", "https:"]),
     openaiKey,

@@ -1,7 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
-import Database from "better-sqlite3";
+import { createHash } from "node:crypto";
 
 /** One talk session as the store keeps it. */
 export interface TalkRow {
@@ -12,106 +9,95 @@ export interface TalkRow {
   started: number;
   ends: number;
   ended: number | null;
+  /** Until when the talk holds a slot under the caps, unless its link shows it is alive. */
+  held: number;
 }
 
-/** The device store: anonymous devices and their talk sessions, nothing else. */
+/** What `openTalk` needs: the talk itself, until when its slot is held, and the caps. */
+export interface TalkAsk {
+  device: number;
+  /** The client address, counted against `maxPerAddress` while the talk is open. */
+  address: string;
+  mine: string;
+  theirs: string;
+  now: number;
+  ends: number;
+  held: number;
+  maxTalks: number;
+  maxPerAddress: number;
+}
+
+/**
+ * The service's shared state: devices, talks and their slots, single-use speech keys and rate
+ * counters. Every instance of a fleet reads and writes the same store, so each operation that
+ * checks and changes (a cap, a key, a rate) does both at once.
+ */
 export interface Store {
   /** Makes a device and gives its new token; only the token's hash is kept. */
-  install(platform: string, now: number): string;
+  install(platform: string, now: number): Promise<string>;
   /** The device id of a token, or null when the store does not know it. */
-  device(token: string): number | null;
-  /** Opens a talk for the device, ending any talk it still had open. */
-  openTalk(device: number, mine: string, theirs: string, now: number, seconds: number): TalkRow;
+  device(token: string): Promise<number | null>;
+  /**
+   * Opens a talk for the device, ending any talk it still had open; null when the held talks
+   * of other devices already reach `maxTalks`, or `maxPerAddress` from the same address.
+   */
+  openTalk(ask: TalkAsk): Promise<TalkRow | null>;
   /** The device's latest talk that has not been ended, or null. */
-  currentTalk(device: number): TalkRow | null;
-  talk(id: number): TalkRow | null;
-  endTalk(id: number, now: number): void;
-  /** Talks neither ended nor past their time, of devices other than `except`. */
-  countOpen(now: number, except: number): number;
+  currentTalk(device: number): Promise<TalkRow | null>;
+  talk(id: number): Promise<TalkRow | null>;
+  endTalk(id: number, now: number): Promise<void>;
+  /**
+   * Keeps a talk's slot until `until` (never past the talk's end); false when the talk is
+   * ended or its slot has already lapsed, which a late sign of life does not bring back.
+   */
+  holdTalk(id: number, now: number, until: number): Promise<boolean>;
+  /** Talks that hold a slot now. */
+  countOpen(now: number): Promise<number>;
   /** Removes the device and every row about it. */
-  forget(device: number): void;
-  close(): void;
+  forget(device: number): Promise<void>;
+  /** Keeps a speech key (by its hash) for the talk until `expires`. */
+  putKey(hash: string, talk: number, expires: number): Promise<void>;
+  /** Uses up a key: its talk, or null when it is unknown, already used or expired. */
+  takeKey(hash: string, now: number): Promise<number | null>;
+  /** Counts a hit on `key`; false when `limit` hits already passed in the last minute. */
+  hit(key: string, now: number, limit: number): Promise<boolean>;
+  /**
+   * Housekeeping, run on a timer: ends talks whose slot has lapsed, removes talks ended
+   * before `keepSince`, expired keys and rate hits older than a minute.
+   */
+  tidy(now: number, keepSince: number): Promise<void>;
+  close(): Promise<void>;
 }
+
+/** The span of every rate limit: no more than the limit in any such window. */
+export const rateWindow = 60000;
+
+/** How long a talk's slot is held after its speech socket last showed it is open. */
+export const socketLease = 15000;
+
+/** How often an open speech socket shows that its talk is alive. */
+export const aliveEvery = 5000;
+
+/** How long a ping keeps a talk's slot: twice the app's 30-second keep-alive. */
+export const pingLease = 60000;
 
 /** SHA-256 of a token, the only form in which tokens are stored. */
 export function tokenHash(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
-/** Opens (and creates when missing) the SQLite file at `path`; ":memory:" keeps nothing. */
-export function openStore(path: string): Store {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS devices (
-      id INTEGER PRIMARY KEY,
-      token TEXT NOT NULL UNIQUE,
-      platform TEXT NOT NULL,
-      created INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS talks (
-      id INTEGER PRIMARY KEY,
-      device INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
-      mine TEXT NOT NULL,
-      theirs TEXT NOT NULL,
-      started INTEGER NOT NULL,
-      ends INTEGER NOT NULL,
-      ended INTEGER
-    );
-    CREATE INDEX IF NOT EXISTS talks_device ON talks(device);
-  `);
-  const insertDevice = db.prepare(
-    "INSERT INTO devices (token, platform, created) VALUES (?, ?, ?)",
-  );
-  const findDevice = db.prepare<[string], { id: number }>("SELECT id FROM devices WHERE token = ?");
-  const insertTalk = db.prepare(
-    "INSERT INTO talks (device, mine, theirs, started, ends) VALUES (?, ?, ?, ?, ?)",
-  );
-  const endOpen = db.prepare("UPDATE talks SET ended = ? WHERE device = ? AND ended IS NULL");
-  const endOne = db.prepare("UPDATE talks SET ended = ? WHERE id = ? AND ended IS NULL");
-  const current = db.prepare<[number], TalkRow>(
-    "SELECT * FROM talks WHERE device = ? AND ended IS NULL ORDER BY id DESC LIMIT 1",
-  );
-  const one = db.prepare<[number], TalkRow>("SELECT * FROM talks WHERE id = ?");
-  const open = db.prepare<[number, number], { n: number }>(
-    "SELECT count(*) AS n FROM talks WHERE ended IS NULL AND ends > ? AND device != ?",
-  );
-  const dropTalks = db.prepare("DELETE FROM talks WHERE device = ?");
-  const dropDevice = db.prepare("DELETE FROM devices WHERE id = ?");
+/** Whether `ORV_DB` names a PostgreSQL server rather than a SQLite file. */
+export function isPostgresUrl(db: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(db);
+}
 
-  const openTalk = db.transaction(
-    (device: number, mine: string, theirs: string, now: number, seconds: number): TalkRow => {
-      endOpen.run(now, device);
-      const info = insertTalk.run(device, mine, theirs, now, now + seconds * 1000);
-      const row = one.get(Number(info.lastInsertRowid));
-      if (!row) throw new Error("talk row missing");
-      return row;
-    },
-  );
-  const forget = db.transaction((device: number) => {
-    dropTalks.run(device);
-    dropDevice.run(device);
-  });
-
-  return {
-    install(platform, now) {
-      const token = randomBytes(32).toString("base64url");
-      insertDevice.run(tokenHash(token), platform, now);
-      return token;
-    },
-    device(token) {
-      return token ? (findDevice.get(tokenHash(token))?.id ?? null) : null;
-    },
-    openTalk,
-    currentTalk: (device) => current.get(device) ?? null,
-    talk: (id) => one.get(id) ?? null,
-    endTalk(id, now) {
-      endOne.run(now, id);
-    },
-    countOpen: (now, except) => open.get(now, except)?.n ?? 0,
-    forget,
-    close: () => db.close(),
-  };
+/** A PostgreSQL address without its password, to be shown in a message. */
+export function shownUrl(db: string): string {
+  try {
+    const url = new URL(db);
+    const user = url.username ? `${url.username}@` : "";
+    return `${url.protocol}//${user}${url.host}${url.pathname}`;
+  } catch {
+    return "(an address that cannot be read)";
+  }
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -5,6 +6,42 @@ import { buildServer, type ServerOptions, startServer } from "./app.ts";
 import type { Settings } from "./settings.ts";
 import { mulawEncode } from "./speech/mulaw.ts";
 import { readWav } from "./voices/wav.ts";
+
+/**
+ * The PostgreSQL server the tests may use, as an address whose user can create databases
+ * (`.ci/run` starts one); empty when none is given, and the PostgreSQL cases are skipped.
+ */
+export const testPostgres = process.env.ORV_TEST_PG ?? "";
+
+/** A fresh, empty database on the test server; its address. */
+export async function freshDatabase(): Promise<string> {
+  const { default: pg } = await import("pg");
+  const name = `orv_test_${randomBytes(8).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: testPostgres });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(testPostgres);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** Removes a database made by `freshDatabase`, with any connection still open to it. */
+export async function dropDatabase(url: string): Promise<void> {
+  const { default: pg } = await import("pg");
+  const name = new URL(url).pathname.slice(1);
+  if (!/^orv_test_[0-9a-f]{16}$/.test(name)) return;
+  const admin = new pg.Client({ connectionString: testPostgres });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await admin.end();
+  }
+}
 
 /** Settings for a test: a fresh SQLite file, any free port, local engines. */
 export function testSettings(more: Partial<Settings> = {}): Partial<Settings> {

@@ -20,10 +20,10 @@ export interface Context {
 }
 
 /** The device of the request's token; "who" when there is none or the store does not know it. */
-export function deviceOf(context: Context, request: FastifyRequest): number {
+export async function deviceOf(context: Context, request: FastifyRequest): Promise<number> {
   const auth = request.headers.authorization ?? "";
   const token = auth.startsWith("Bearer ") ? auth.slice(7) : "";
-  const device = token.length > 0 && token.length <= 100 ? context.store.device(token) : null;
+  const device = token.length > 0 && token.length <= 100 ? await context.store.device(token) : null;
   if (device === null) throw new HttpError(401, "who");
   return device;
 }

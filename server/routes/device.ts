@@ -18,9 +18,9 @@ export function deviceRoutes(app: FastifyInstance, context: Context): void {
       },
     },
     async (request) => {
-      if (!context.rates.installs.hit(request.ip, context.clock()))
+      if (!(await context.rates.installs.hit(request.ip, context.clock())))
         throw new HttpError(429, "slow");
-      return { token: context.store.install(request.body.platform, context.clock()) };
+      return { token: await context.store.install(request.body.platform, context.clock()) };
     },
   );
 
@@ -30,7 +30,7 @@ export function deviceRoutes(app: FastifyInstance, context: Context): void {
   }));
 
   app.delete("/api/v1/me", async (request) => {
-    context.store.forget(deviceOf(context, request));
+    await context.store.forget(await deviceOf(context, request));
     return {};
   });
 }

@@ -53,7 +53,7 @@ describe("health and readiness", () => {
     const built = await testApp();
     expect((await built.app.inject({ url: "/healthz" })).statusCode).toBe(200);
     expect((await built.app.inject({ url: "/readyz" })).json()).toEqual({ ready: true });
-    built.store.close();
+    await built.store.close();
     const down = await built.app.inject({ url: "/readyz" });
     expect([down.statusCode, down.json()]).toEqual([503, { error: { code: "store" } }]);
     expect((await built.app.inject({ url: "/healthz" })).statusCode).toBe(200);

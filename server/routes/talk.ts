@@ -1,11 +1,17 @@
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "../errors.ts";
 import { EngineError } from "../speech/engine.ts";
+import { pingLease } from "../store.ts";
 import { type Context, code, deviceOf, empty } from "./context.ts";
 
-/** talk/start, talk/ping and talk/stop: one open talk per device, a cap on all of them. */
+/**
+ * talk/start, talk/ping and talk/stop: one open talk per device, a cap on all of them and one
+ * per client address. A talk holds its slot only while its link shows it is alive: until its
+ * speech key expires, then by its socket (local engine) or by its pings (provider).
+ */
 export function talkRoutes(app: FastifyInstance, context: Context): void {
-  const { store, settings, clock } = context;
+  const { store, settings, clock, engine } = context;
+  const firstHold = engine.live === "socket" ? settings.keySeconds * 1000 : pingLease;
 
   app.post<{ Body: { mine: string; theirs: string } }>(
     "/api/v1/talk/start",
@@ -20,21 +26,31 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
       },
     },
     async (request) => {
-      const device = deviceOf(context, request);
+      const device = await deviceOf(context, request);
       const now = clock();
-      if (!context.rates.talks.hit(String(device), now)) throw new HttpError(429, "slow");
+      if (!(await context.rates.talks.hit(String(device), now))) throw new HttpError(429, "slow");
       const { mine, theirs } = request.body;
-      const offered = context.engine.languages;
+      const offered = engine.languages;
       if (mine === theirs || !offered.includes(mine) || !offered.includes(theirs)) {
         throw new HttpError(422, "languages");
       }
-      if (store.countOpen(now, device) >= settings.maxTalks) throw new HttpError(503, "busy");
-      const talk = store.openTalk(device, mine, theirs, now, settings.talkSeconds);
+      const talk = await store.openTalk({
+        device,
+        address: request.ip,
+        mine,
+        theirs,
+        now,
+        ends: now + settings.talkSeconds * 1000,
+        held: now + firstHold,
+        maxTalks: settings.maxTalks,
+        maxPerAddress: settings.maxTalksPerAddress,
+      });
+      if (!talk) throw new HttpError(503, "busy");
       try {
-        const grant = await context.engine.grant(talk, context.origin(request));
+        const grant = await engine.grant(talk, context.origin(request));
         return { ...grant, seconds: settings.talkSeconds, idle: settings.idleSeconds };
       } catch (error) {
-        store.endTalk(talk.id, clock());
+        await store.endTalk(talk.id, clock());
         if (error instanceof EngineError) {
           throw new HttpError(error.code === "busy" ? 503 : 502, error.code);
         }
@@ -44,13 +60,17 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
   );
 
   app.post("/api/v1/talk/ping", { schema: { body: empty } }, async (request) => {
-    const talk = store.currentTalk(deviceOf(context, request));
-    return { open: talk !== null && talk.ends > clock() };
+    const talk = await store.currentTalk(await deviceOf(context, request));
+    const now = clock();
+    if (!talk || talk.ends <= now) return { open: false };
+    if (engine.live === "ping")
+      return { open: await store.holdTalk(talk.id, now, now + pingLease) };
+    return { open: talk.held > now };
   });
 
   app.post("/api/v1/talk/stop", { schema: { body: empty } }, async (request) => {
-    const talk = store.currentTalk(deviceOf(context, request));
-    if (talk) store.endTalk(talk.id, clock());
+    const talk = await store.currentTalk(await deviceOf(context, request));
+    if (talk) await store.endTalk(talk.id, clock());
     return { open: false };
   });
 }

@@ -32,8 +32,8 @@ export function voiceRoutes(app: FastifyInstance, context: Context): void {
       },
     },
     async (request, reply) => {
-      const device = deviceOf(context, request);
-      if (!context.rates.voices.hit(String(device), context.clock()))
+      const device = await deviceOf(context, request);
+      if (!(await context.rates.voices.hit(String(device), context.clock())))
         throw new HttpError(429, "slow");
       const { text, lang } = request.body;
       const voice = voiceById(context, request.body.voice);
@@ -61,7 +61,8 @@ export function voiceRoutes(app: FastifyInstance, context: Context): void {
   app.get<{ Params: { id: string; file: string } }>(
     "/api/v1/voices/:id/:file",
     async (request, reply) => {
-      if (!context.rates.samples.hit(request.ip, context.clock())) throw new HttpError(429, "slow");
+      if (!(await context.rates.samples.hit(request.ip, context.clock())))
+        throw new HttpError(429, "slow");
       const voice = voiceById(context, request.params.id);
       const lang = /^(.+)\.mp3$/.exec(request.params.file)?.[1] ?? "";
       if (!voice || !languages.has(lang)) throw new HttpError(404, "none");

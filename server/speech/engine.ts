@@ -7,6 +7,11 @@ export interface SpeechEngine {
   languages: string[];
   /** Address, key and configuration for a talk; `origin` is this service's public origin. */
   grant(talk: TalkRow, origin: string): Promise<TalkGrant>;
+  /**
+   * How a talk shows that its link is alive and keeps its slot: the open socket of this
+   * service's own speech path, or the app's pings while it speaks to the provider directly.
+   */
+  live: "socket" | "ping";
   /** Origins the app connects to for speech, for the content security policy. */
   connectOrigins: string[];
 }

@@ -12,11 +12,12 @@ export function localEngine(
   const ws = publicUrl ? publicUrl.replace(/^http/, "ws") : "";
   return {
     languages: catalogLanguages("local"),
+    live: "socket",
     connectOrigins: ws ? [new URL(ws).origin] : [],
     async grant(talk, origin) {
       return {
         url: `${ws || origin.replace(/^http/, "ws")}/speech`,
-        key: keys.issue(talk.id, clock()),
+        key: await keys.issue(talk.id, clock()),
         config: sessionConfig("local", talk),
       };
     },

@@ -17,9 +17,12 @@ export interface SpeechRecord {
 export interface SpeechServiceOptions {
   keys: SpeechKeys;
   /** The time at which a talk's allotted seconds run out, or null when it is over. */
-  talkEnds(talk: number): number | null;
+  talkEnds(talk: number): Promise<number | null>;
   /** Called when a talk's time has run out on its connection. */
   talkOver(talk: number): void;
+  /** Called when a talk's socket opens, and every `aliveEvery` ms while it stays open. */
+  talkAlive(talk: number): void;
+  aliveEvery: number;
   /** Speech-provider language codes the service takes. */
   languages: ReadonlySet<string>;
   clock: () => number;
@@ -75,6 +78,9 @@ export function speechService(options: SpeechServiceOptions) {
     let frames = 0;
     let recognizer: Recognizer | null = null;
     let endTimer: NodeJS.Timeout | undefined;
+    let aliveTimer: NodeJS.Timeout | undefined;
+    // Messages that arrive while the key is being checked wait for the outcome, in order.
+    let waiting: [Buffer, boolean][] | null = null;
 
     const send = (message: SpeechMessage) => {
       if (!over && ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
@@ -83,6 +89,7 @@ export function speechService(options: SpeechServiceOptions) {
     const end = () => {
       over = true;
       clearTimeout(endTimer);
+      clearInterval(aliveTimer);
       clearTimeout(firstTimer);
       ws.close(1000);
     };
@@ -103,7 +110,7 @@ export function speechService(options: SpeechServiceOptions) {
     };
     const firstTimer = setTimeout(() => refuse(408, "No configuration received."), firstWait);
 
-    const begin = (text: string) => {
+    const begin = async (text: string) => {
       clearTimeout(firstTimer);
       let config: unknown;
       try {
@@ -118,8 +125,9 @@ export function speechService(options: SpeechServiceOptions) {
       }
       const fields = config as Record<string, unknown>;
       const key = typeof fields.api_key === "string" && fields.api_key ? fields.api_key : headerKey;
-      const talk = key ? options.keys.take(key, options.clock()) : null;
-      const ends = talk === null ? null : options.talkEnds(talk);
+      const talk = key ? await options.keys.take(key, options.clock()) : null;
+      const ends = talk === null ? null : await options.talkEnds(talk);
+      if (over) return;
       if (talk === null || ends === null) {
         refuse(401, "Invalid, used or expired API key.");
         return;
@@ -131,6 +139,8 @@ export function speechService(options: SpeechServiceOptions) {
       }
       const t = fields.translation as { language_a: string; language_b: string };
       started = true;
+      options.talkAlive(talk);
+      aliveTimer = setInterval(() => options.talkAlive(talk), options.aliveEvery);
       if (!options.script) recognizer = new Recognizer([t.language_a, t.language_b], send);
       endTimer = setTimeout(
         () => {
@@ -143,12 +153,25 @@ export function speechService(options: SpeechServiceOptions) {
       play();
     };
 
-    ws.on("message", (data: RawData, isBinary: boolean) => {
+    const receive = (bytes: Buffer, isBinary: boolean) => {
       if (over) return;
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      if (waiting) {
+        waiting.push([bytes, isBinary]);
+        return;
+      }
       if (!started) {
-        if (isBinary) refuse(400, "The first message must be a text configuration.");
-        else begin(bytes.toString("utf8"));
+        if (isBinary) {
+          refuse(400, "The first message must be a text configuration.");
+          return;
+        }
+        waiting = [];
+        void begin(bytes.toString("utf8"))
+          .catch(() => refuse(500, "The key cannot be checked."))
+          .finally(() => {
+            const held = waiting ?? [];
+            waiting = null;
+            for (const [b, binary] of held) receive(b, binary);
+          });
         return;
       }
       if (bytes.length === 0) {
@@ -173,11 +196,18 @@ export function speechService(options: SpeechServiceOptions) {
       if (type === "keepalive") return;
       if (type === "finalize") recognizer?.flush("<fin>");
       else refuse(400, "Unknown control message.");
+    };
+    ws.on("message", (data: RawData, isBinary: boolean) => {
+      receive(
+        Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer),
+        isBinary,
+      );
     });
     ws.on("close", () => {
       over = true;
       record.closed = true;
       clearTimeout(endTimer);
+      clearInterval(aliveTimer);
       clearTimeout(firstTimer);
     });
     ws.on("error", () => ws.terminate());

@@ -22,6 +22,7 @@ export function sonioxEngine(options: SonioxOptions): SpeechEngine {
   const call = options.fetch ?? fetch;
   return {
     languages: catalogLanguages("soniox"),
+    live: "ping",
     connectOrigins: [new URL(options.ws).origin],
     async grant(talk) {
       let reply: Response;

@@ -1,0 +1,125 @@
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { Settings } from "./settings.ts";
+import type { SpeechMessage } from "./speech/wire.ts";
+import { dropDatabase, freshDatabase, testPostgres, testServer } from "./testing.ts";
+
+type Running = Awaited<ReturnType<typeof testServer>>;
+const running: Running[] = [];
+const made: string[] = [];
+afterEach(async () => {
+  for (const server of running.splice(0)) await server.close();
+});
+afterAll(async () => {
+  for (const url of made.splice(0)) await dropDatabase(url);
+});
+
+if (!testPostgres) {
+  process.stderr.write("fleet tests skipped: ORV_TEST_PG names no PostgreSQL server\n");
+}
+
+/** Two instances on two loopback ports sharing one fresh database. */
+async function fleet(settings: Partial<Settings> = {}): Promise<[Running, Running]> {
+  const db = await freshDatabase();
+  made.push(db);
+  const a = await testServer({ settings: { ...settings, db } });
+  running.push(a);
+  const b = await testServer({ settings: { ...settings, db } });
+  running.push(b);
+  return [a, b];
+}
+
+async function post(server: Running, path: string, body: object, token = "") {
+  const reply = await fetch(`${server.url}/api/v1/${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  return { status: reply.status, body: await reply.json() };
+}
+
+async function install(server: Running): Promise<string> {
+  return (await post(server, "install", { platform: "web" })).body.token;
+}
+
+const start = (server: Running, token: string) =>
+  post(server, "talk/start", { mine: "en", theirs: "de" }, token);
+
+/** Connects to `server`'s speech path with a grant and gives the first message it answers. */
+async function firstAnswer(server: Running, grant: { key: string; config: object }) {
+  const ws = new WebSocket(`${server.url.replace(/^http/, "ws")}/speech`);
+  await new Promise((done) => ws.on("open", done));
+  const answer = new Promise<SpeechMessage>((done) =>
+    ws.once("message", (data) => done(JSON.parse(String(data)))),
+  );
+  ws.send(
+    JSON.stringify({
+      ...grant.config,
+      api_key: grant.key,
+      audio_format: "mulaw",
+      sample_rate: 16000,
+      num_channels: 1,
+    }),
+  );
+  ws.send(JSON.stringify({ type: "finalize" }));
+  const message = await answer;
+  ws.terminate();
+  return message;
+}
+
+describe.skipIf(!testPostgres)("two instances on one PostgreSQL database", () => {
+  it("know a device installed through either, and its talk through either", async () => {
+    const [a, b] = await fleet();
+    const token = await install(a);
+    expect((await post(b, "talk/ping", {}, token)).body).toEqual({ open: false });
+    expect((await start(a, token)).status).toBe(200);
+    expect((await post(b, "talk/ping", {}, token)).body).toEqual({ open: true });
+    expect((await post(b, "talk/stop", {}, token)).status).toBe(200);
+    expect((await post(a, "talk/ping", {}, token)).body).toEqual({ open: false });
+  });
+
+  it("count the cap over both", async () => {
+    const [a, b] = await fleet({ maxTalks: 2 });
+    const tokens = [await install(a), await install(b), await install(a)];
+    expect((await start(a, tokens[0] ?? "")).status).toBe(200);
+    expect((await start(b, tokens[1] ?? "")).status).toBe(200);
+    expect(await start(b, tokens[2] ?? "")).toEqual({
+      status: 503,
+      body: { error: { code: "busy" } },
+    });
+    expect((await start(a, tokens[2] ?? "")).status).toBe(503);
+  });
+
+  it("count the rate limits over both", async () => {
+    const [a, b] = await fleet({ rateInstalls: 3 });
+    await install(a);
+    await install(b);
+    await install(a);
+    expect(await post(b, "install", { platform: "web" })).toEqual({
+      status: 429,
+      body: { error: { code: "slow" } },
+    });
+  });
+
+  it("accept a speech key from one once through the other, and refuse it the second time", async () => {
+    const [a, b] = await fleet();
+    const grant = (await start(a, await install(a))).body;
+    const accepted = await firstAnswer(b, grant);
+    expect(accepted.error_code).toBeUndefined();
+    expect(accepted.tokens?.[0]?.text).toBe("<fin>");
+    expect((await firstAnswer(b, grant)).error_code).toBe(401);
+    expect((await firstAnswer(a, grant)).error_code).toBe(401);
+  });
+
+  it("keep serving through one when the other is closed", async () => {
+    const [a, b] = await fleet();
+    const token = await install(a);
+    expect((await start(a, token)).status).toBe(200);
+    await a.close();
+    running.splice(running.indexOf(a), 1);
+    expect((await post(b, "talk/ping", {}, token)).body).toEqual({ open: true });
+    expect((await post(b, "talk/stop", {}, token)).status).toBe(200);
+    const grant = (await start(b, await install(b))).body;
+    expect((await firstAnswer(b, grant)).error_code).toBeUndefined();
+  });
+});

@@ -1,0 +1,251 @@
+import { randomBytes } from "node:crypto";
+import pg from "pg";
+import { rateWindow, type Store, type TalkRow, tokenHash } from "./store.ts";
+
+const talkColumns = "id, device, mine, theirs, started, ends, ended, held";
+
+/** Rows removed per statement by housekeeping, so that a large purge never holds locks long. */
+const batch = 5000;
+
+/** Taken while the schema is made, so that instances starting together migrate once. */
+const schemaLock = 7_155_001;
+
+/**
+ * The schema, one step per version; a step never changes once released. The caps and the rate
+ * counters are functions so that their check and their change are one statement, serialised
+ * by an advisory lock across every instance of the fleet.
+ */
+const steps = [
+  `
+  CREATE TABLE devices (
+    id BIGSERIAL PRIMARY KEY,
+    token TEXT NOT NULL UNIQUE,
+    platform TEXT NOT NULL,
+    created BIGINT NOT NULL
+  );
+  CREATE TABLE talks (
+    id BIGSERIAL PRIMARY KEY,
+    device BIGINT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    mine TEXT NOT NULL,
+    theirs TEXT NOT NULL,
+    started BIGINT NOT NULL,
+    ends BIGINT NOT NULL,
+    ended BIGINT,
+    held BIGINT NOT NULL,
+    address TEXT
+  );
+  CREATE INDEX talks_device ON talks(device);
+  CREATE INDEX talks_device_open ON talks(device) WHERE ended IS NULL;
+  CREATE INDEX talks_held ON talks(held) WHERE ended IS NULL;
+  CREATE INDEX talks_address ON talks(address, held) WHERE ended IS NULL;
+  CREATE INDEX talks_ended ON talks(ended) WHERE ended IS NOT NULL;
+  CREATE TABLE keys (
+    hash TEXT PRIMARY KEY,
+    talk BIGINT NOT NULL REFERENCES talks(id) ON DELETE CASCADE,
+    expires BIGINT NOT NULL
+  );
+  CREATE INDEX keys_expires ON keys(expires);
+  CREATE INDEX keys_talk ON keys(talk);
+  CREATE TABLE hits (key TEXT NOT NULL, at BIGINT NOT NULL);
+  CREATE INDEX hits_key ON hits(key, at);
+  CREATE INDEX hits_at ON hits(at);
+
+  CREATE FUNCTION orv_open(d BIGINT, a TEXT, m TEXT, t TEXT, t_now BIGINT, t_ends BIGINT,
+                           t_held BIGINT, max_all INTEGER, max_address INTEGER)
+  RETURNS SETOF talks LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_advisory_xact_lock(7155002);
+    IF (SELECT count(*) FROM talks
+        WHERE ended IS NULL AND held > t_now AND device <> d) >= max_all
+       OR (SELECT count(*) FROM talks
+           WHERE ended IS NULL AND address = a AND held > t_now AND device <> d) >= max_address
+    THEN
+      RETURN;
+    END IF;
+    UPDATE talks SET ended = t_now, address = NULL WHERE device = d AND ended IS NULL;
+    RETURN QUERY INSERT INTO talks (device, mine, theirs, started, ends, held, address)
+      VALUES (d, m, t, t_now, t_ends, t_held, a) RETURNING *;
+  END $$;
+
+  CREATE FUNCTION orv_hit(k TEXT, t_now BIGINT, lim INTEGER, span BIGINT)
+  RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtextextended(k, 7155003));
+    IF (SELECT count(*) FROM (SELECT 1 FROM hits WHERE key = k AND at > t_now - span
+                              LIMIT lim) recent) >= lim THEN
+      RETURN false;
+    END IF;
+    INSERT INTO hits (key, at) VALUES (k, t_now);
+    RETURN true;
+  END $$;
+  `,
+];
+
+/** Brings the database to the current schema, once, however many instances start at once. */
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query("SELECT pg_advisory_lock($1)", [schemaLock]);
+    try {
+      await client.query("CREATE TABLE IF NOT EXISTS orv_schema (version INTEGER NOT NULL)");
+      const found = await client.query<{ version: number }>("SELECT version FROM orv_schema");
+      let version = found.rows[0]?.version ?? 0;
+      if (found.rows.length === 0) await client.query("INSERT INTO orv_schema VALUES (0)");
+      for (; version < steps.length; version++) {
+        await client.query("BEGIN");
+        try {
+          await client.query(steps[version] ?? "");
+          await client.query("UPDATE orv_schema SET version = $1", [version + 1]);
+          await client.query("COMMIT");
+        } catch (error) {
+          await client.query("ROLLBACK");
+          throw error;
+        }
+      }
+    } finally {
+      await client.query("SELECT pg_advisory_unlock($1)", [schemaLock]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/** BIGINT columns and counts arrive as numbers; every value kept fits in a double. */
+const types = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
+};
+
+/** Connects a pool to the PostgreSQL database at `url` and makes or migrates its schema. */
+export async function openPostgresStore(url: string): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: 10000,
+    idleTimeoutMillis: 30000,
+    types,
+  });
+  // A connection the server drops while idle is replaced on the next query; that query's
+  // own failure is what the caller sees.
+  pool.on("error", () => {});
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  const rows = async <T extends pg.QueryResultRow>(sql: string, values: unknown[]) =>
+    (await pool.query<T>(sql, values)).rows;
+  const first = async <T extends pg.QueryResultRow>(sql: string, values: unknown[]) =>
+    (await rows<T>(sql, values))[0] ?? null;
+  /** Runs a batched statement until it leaves nothing. */
+  async function drain(sql: string, bound: number) {
+    while (((await pool.query(sql, [bound])).rowCount ?? 0) >= batch);
+  }
+
+  return {
+    async install(platform, now) {
+      const token = randomBytes(32).toString("base64url");
+      await pool.query("INSERT INTO devices (token, platform, created) VALUES ($1, $2, $3)", [
+        tokenHash(token),
+        platform,
+        now,
+      ]);
+      return token;
+    },
+    async device(token) {
+      if (!token) return null;
+      const found = await first<{ id: number }>("SELECT id FROM devices WHERE token = $1", [
+        tokenHash(token),
+      ]);
+      return found?.id ?? null;
+    },
+    openTalk: (ask) =>
+      first<TalkRow>(`SELECT ${talkColumns} FROM orv_open($1, $2, $3, $4, $5, $6, $7, $8, $9)`, [
+        ask.device,
+        ask.address,
+        ask.mine,
+        ask.theirs,
+        ask.now,
+        ask.ends,
+        ask.held,
+        ask.maxTalks,
+        ask.maxPerAddress,
+      ]),
+    currentTalk: (device) =>
+      first<TalkRow>(
+        `SELECT ${talkColumns} FROM talks WHERE device = $1 AND ended IS NULL ORDER BY id DESC LIMIT 1`,
+        [device],
+      ),
+    talk: (id) => first<TalkRow>(`SELECT ${talkColumns} FROM talks WHERE id = $1`, [id]),
+    async endTalk(id, now) {
+      await pool.query(
+        "UPDATE talks SET ended = $1, address = NULL WHERE id = $2 AND ended IS NULL",
+        [now, id],
+      );
+    },
+    async holdTalk(id, now, until) {
+      const done = await pool.query(
+        "UPDATE talks SET held = least($1, ends) WHERE id = $2 AND ended IS NULL AND held > $3",
+        [until, id, now],
+      );
+      return (done.rowCount ?? 0) > 0;
+    },
+    async countOpen(now) {
+      const found = await first<{ n: number }>(
+        "SELECT count(*) AS n FROM talks WHERE ended IS NULL AND held > $1",
+        [now],
+      );
+      return found?.n ?? 0;
+    },
+    async forget(device) {
+      await pool.query("DELETE FROM devices WHERE id = $1", [device]);
+    },
+    async putKey(hash, talk, expires) {
+      await pool.query("INSERT INTO keys (hash, talk, expires) VALUES ($1, $2, $3)", [
+        hash,
+        talk,
+        expires,
+      ]);
+    },
+    async takeKey(hash, now) {
+      const entry = await first<{ talk: number; expires: number }>(
+        "DELETE FROM keys WHERE hash = $1 RETURNING talk, expires",
+        [hash],
+      );
+      return entry && entry.expires > now ? entry.talk : null;
+    },
+    async hit(key, now, limit) {
+      const found = await first<{ ok: boolean }>("SELECT orv_hit($1, $2, $3, $4) AS ok", [
+        key,
+        now,
+        limit,
+        rateWindow,
+      ]);
+      return found?.ok === true;
+    },
+    async tidy(now, keepSince) {
+      await drain(
+        `UPDATE talks SET ended = greatest(held, started), address = NULL
+         WHERE id IN (SELECT id FROM talks WHERE ended IS NULL AND held <= $1 LIMIT ${batch})`,
+        now,
+      );
+      await drain(
+        `DELETE FROM talks WHERE id IN (SELECT id FROM talks WHERE ended < $1 LIMIT ${batch})`,
+        keepSince,
+      );
+      await drain(
+        `DELETE FROM keys WHERE hash IN (SELECT hash FROM keys WHERE expires <= $1 LIMIT ${batch})`,
+        now,
+      );
+      await drain(
+        `DELETE FROM hits WHERE ctid IN (SELECT ctid FROM hits WHERE at <= $1 LIMIT ${batch})`,
+        now - rateWindow,
+      );
+    },
+    close: () => pool.end(),
+  };
+}

@@ -1,0 +1,173 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { ServerOptions } from "../app.ts";
+import type { Settings } from "../settings.ts";
+import { socketLease } from "../store.ts";
+import { startTalk, testApp, testServer, testSettings } from "../testing.ts";
+
+type App = Awaited<ReturnType<typeof testApp>>;
+type Running = Awaited<ReturnType<typeof testServer>>;
+const closers: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+let now = 1_000_000;
+const clock = () => now;
+
+async function app(settings: Partial<Settings>, options: ServerOptions = {}): Promise<App> {
+  const built = await testApp({ clock, ...options, settings });
+  closers.push(() => built.app.close());
+  return built;
+}
+
+async function serve(settings: Partial<Settings>): Promise<Running> {
+  const server = await testServer({ clock, aliveEvery: 20, settings });
+  closers.push(() => server.close());
+  return server;
+}
+
+function post(built: App, url: string, payload: object, token = "", ip = "127.0.0.1") {
+  return built.app.inject({
+    method: "POST",
+    url: `/api/v1/${url}`,
+    headers: { authorization: `Bearer ${token}` },
+    remoteAddress: ip,
+    payload,
+  });
+}
+
+async function install(built: App, ip = "127.0.0.1"): Promise<string> {
+  return (await post(built, "install", { platform: "web" }, "", ip)).json().token;
+}
+
+const start = (built: App, token: string, ip = "127.0.0.1") =>
+  post(built, "talk/start", { mine: "en", theirs: "de" }, token, ip);
+
+/** Opens a speech socket with a grant's key and configuration; resolves once it is open. */
+async function link(grant: { url: string; key: string; config: object }) {
+  const ws = new WebSocket(grant.url);
+  closers.push(() => ws.terminate());
+  await new Promise((done) => ws.on("open", done));
+  ws.send(
+    JSON.stringify({
+      ...grant.config,
+      api_key: grant.key,
+      audio_format: "mulaw",
+      sample_rate: 16000,
+      num_channels: 1,
+    }),
+  );
+  return ws;
+}
+
+async function until(test: () => Promise<boolean> | boolean): Promise<void> {
+  while (!(await test())) await new Promise((done) => setTimeout(done, 10));
+}
+
+describe("slots under the caps", () => {
+  it("lets one client address hold at most its share of the open talks", async () => {
+    const built = await app({ maxTalks: 20, maxTalksPerAddress: 2 });
+    const tokens = [await install(built), await install(built), await install(built)];
+    expect((await start(built, tokens[0] ?? "")).statusCode).toBe(200);
+    expect((await start(built, tokens[1] ?? "")).statusCode).toBe(200);
+    const third = await start(built, tokens[2] ?? "");
+    expect([third.statusCode, third.json()]).toEqual([503, { error: { code: "busy" } }]);
+    expect((await start(built, tokens[0] ?? "")).statusCode).toBe(200);
+    const elsewhere = await install(built, "10.1.2.3");
+    expect((await start(built, elsewhere, "10.1.2.3")).statusCode).toBe(200);
+  });
+
+  it("frees the slot of a talk whose speech key was never used once the key expires", async () => {
+    const built = await app({ maxTalks: 1, keySeconds: 30 });
+    const [a, b] = [await install(built), await install(built)];
+    expect((await start(built, a)).statusCode).toBe(200);
+    expect((await start(built, b)).statusCode).toBe(503);
+    now += 30_000;
+    expect((await start(built, b)).statusCode).toBe(200);
+    expect((await post(built, "talk/ping", {}, a)).json()).toEqual({ open: false });
+  });
+
+  it("keeps the slot of a talk while its speech socket is open, and frees it after", async () => {
+    const server = await serve({ maxTalks: 1, keySeconds: 30 });
+    const grant = await startTalk(server.url);
+    const ws = await link(grant);
+    // Once the socket is taken, it alone holds the slot: for a lease, renewed while it is open.
+    await until(async () => (await server.store.countOpen(now + socketLease)) === 0);
+    // Past the key's expiry in steps shorter than the lease, each renewed by the open socket.
+    for (let i = 0; i < 5; i++) {
+      now += socketLease / 2;
+      await until(async () => (await server.store.countOpen(now + socketLease / 2)) === 1);
+    }
+    const other = await startTalk(server.url);
+    expect(other).toEqual({ error: { code: "busy" } });
+    ws.close();
+    await new Promise((done) => ws.on("close", done));
+    now += socketLease;
+    expect((await startTalk(server.url)).key).toEqual(expect.any(String));
+  });
+
+  it("keeps the slot of a provider's talk while the app pings, and not longer", async () => {
+    const fetch = (async () => Response.json({ api_key: "temporary" })) as typeof globalThis.fetch;
+    const built = await app(
+      { maxTalks: 1, speech: "soniox", sonioxKey: "k", keySeconds: 10 },
+      { fetch },
+    );
+    const [a, b] = [await install(built), await install(built)];
+    expect((await start(built, a)).statusCode).toBe(200);
+    for (let i = 0; i < 3; i++) {
+      now += 50_000;
+      expect((await post(built, "talk/ping", {}, a)).json()).toEqual({ open: true });
+      expect((await start(built, b)).statusCode).toBe(503);
+    }
+    now += 60_000;
+    expect((await start(built, b)).statusCode).toBe(200);
+    expect((await post(built, "talk/ping", {}, a)).json()).toEqual({ open: false });
+  });
+});
+
+describe("a restart", () => {
+  it("after kill -9 leaves no slot to talks whose sockets died with the process", async () => {
+    const settings = testSettings({ maxTalks: 2 });
+    const child: ChildProcess = spawn(
+      process.execPath,
+      ["--import", "tsx", "server/fixtures/serve.ts", JSON.stringify(settings)],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    closers.push(() => child.kill("SIGKILL"));
+    const url = await new Promise<string>((done) =>
+      child.stdout?.on("data", (chunk) => done(String(chunk).trim())),
+    );
+    const grants = [await startTalk(url), await startTalk(url)];
+    for (const grant of grants) await link(grant);
+    expect(await startTalk(url)).toEqual({ error: { code: "busy" } });
+    // Both talks are held by their sockets now, no longer by their unused keys.
+    const file = new Database(settings.db ?? "", { readonly: true });
+    const byKey = file.prepare("SELECT count(*) AS n FROM talks WHERE held >= started + 60000");
+    await until(() => (byKey.get() as { n: number }).n === 0);
+    file.close();
+    child.kill("SIGKILL");
+    await new Promise((done) => child.once("exit", done));
+
+    const later = Date.now() + socketLease;
+    const again = await testServer({ settings: { ...settings, port: 0 }, clock: () => later });
+    closers.push(() => again.close());
+    expect((await startTalk(again.url)).key).toEqual(expect.any(String));
+  });
+});
+
+describe("rates", () => {
+  it("passes no more installs than the limit in any minute, across the minute's turn", async () => {
+    // A second before a whole minute of the clock, where a fixed window would start afresh.
+    now = 17 * 60_000 - 1000;
+    const built = await app({ rateInstalls: 3 });
+    for (let i = 0; i < 3; i++) expect(await install(built)).toEqual(expect.any(String));
+    now += 2000;
+    const refused = await post(built, "install", { platform: "web" });
+    expect([refused.statusCode, refused.json()]).toEqual([429, { error: { code: "slow" } }]);
+    now += 58_000;
+    expect(await install(built)).toEqual(expect.any(String));
+  });
+});

@@ -1,0 +1,187 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import { rateWindow, type Store, type TalkAsk, type TalkRow, tokenHash } from "./store.ts";
+
+const talkColumns = "id, device, mine, theirs, started, ends, ended, held";
+
+/** Rows removed per statement by housekeeping, so that a large purge never holds the file long. */
+const batch = 5000;
+
+/** Brings a file of any earlier version to the current schema; `user_version` counts steps. */
+function migrate(db: Database.Database): void {
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version < 1) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS devices (
+        id INTEGER PRIMARY KEY,
+        token TEXT NOT NULL UNIQUE,
+        platform TEXT NOT NULL,
+        created INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS talks (
+        id INTEGER PRIMARY KEY,
+        device INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        mine TEXT NOT NULL,
+        theirs TEXT NOT NULL,
+        started INTEGER NOT NULL,
+        ends INTEGER NOT NULL,
+        ended INTEGER
+      );
+    `);
+    const columns = db.prepare("PRAGMA table_info(talks)").all() as { name: string }[];
+    if (!columns.some((c) => c.name === "held")) {
+      // Talks of an earlier version hold no slot: none of their links outlived the restart.
+      db.exec("ALTER TABLE talks ADD COLUMN held INTEGER NOT NULL DEFAULT 0");
+      db.exec("ALTER TABLE talks ADD COLUMN address TEXT");
+      db.exec("UPDATE talks SET held = started");
+    }
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS talks_device ON talks(device);
+      CREATE INDEX IF NOT EXISTS talks_device_open ON talks(device) WHERE ended IS NULL;
+      CREATE INDEX IF NOT EXISTS talks_held ON talks(held) WHERE ended IS NULL;
+      CREATE INDEX IF NOT EXISTS talks_address ON talks(address, held) WHERE ended IS NULL;
+      CREATE INDEX IF NOT EXISTS talks_ended ON talks(ended) WHERE ended IS NOT NULL;
+      CREATE TABLE IF NOT EXISTS keys (
+        hash TEXT PRIMARY KEY,
+        talk INTEGER NOT NULL REFERENCES talks(id) ON DELETE CASCADE,
+        expires INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS keys_expires ON keys(expires);
+      CREATE INDEX IF NOT EXISTS keys_talk ON keys(talk);
+      CREATE TABLE IF NOT EXISTS hits (key TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS hits_key ON hits(key, at);
+      CREATE INDEX IF NOT EXISTS hits_at ON hits(at);
+      PRAGMA user_version = 1;
+    `);
+  }
+}
+
+/** Opens (and creates when missing) the SQLite file at `path`; ":memory:" keeps nothing. */
+export function openSqliteStore(path: string): Store {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  try {
+    db.pragma("journal_mode = WAL");
+    // With WAL this keeps the file consistent through a crash and syncs at checkpoints, not
+    // at every commit; a power cut may lose only the last moments' writes.
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = ON");
+    db.transaction(migrate).immediate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const insertDevice = db.prepare(
+    "INSERT INTO devices (token, platform, created) VALUES (?, ?, ?)",
+  );
+  const findDevice = db.prepare<[string], { id: number }>("SELECT id FROM devices WHERE token = ?");
+  const heldOthers = db.prepare<[number, number], { n: number }>(
+    "SELECT count(*) AS n FROM talks WHERE ended IS NULL AND held > ? AND device != ?",
+  );
+  const heldFrom = db.prepare<[string, number, number], { n: number }>(
+    "SELECT count(*) AS n FROM talks WHERE ended IS NULL AND address = ? AND held > ? AND device != ?",
+  );
+  const held = db.prepare<[number], { n: number }>(
+    "SELECT count(*) AS n FROM talks WHERE ended IS NULL AND held > ?",
+  );
+  const insertTalk = db.prepare(
+    "INSERT INTO talks (device, mine, theirs, started, ends, held, address) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  );
+  const endOpen = db.prepare(
+    "UPDATE talks SET ended = ?, address = NULL WHERE device = ? AND ended IS NULL",
+  );
+  const endOne = db.prepare(
+    "UPDATE talks SET ended = ?, address = NULL WHERE id = ? AND ended IS NULL",
+  );
+  const hold = db.prepare(
+    "UPDATE talks SET held = min(?, ends) WHERE id = ? AND ended IS NULL AND held > ?",
+  );
+  const current = db.prepare<[number], TalkRow>(
+    `SELECT ${talkColumns} FROM talks WHERE device = ? AND ended IS NULL ORDER BY id DESC LIMIT 1`,
+  );
+  const one = db.prepare<[number], TalkRow>(`SELECT ${talkColumns} FROM talks WHERE id = ?`);
+  const dropTalks = db.prepare("DELETE FROM talks WHERE device = ?");
+  const dropDevice = db.prepare("DELETE FROM devices WHERE id = ?");
+  const insertKey = db.prepare("INSERT INTO keys (hash, talk, expires) VALUES (?, ?, ?)");
+  const takeKey = db.prepare<[string], { talk: number; expires: number }>(
+    "DELETE FROM keys WHERE hash = ? RETURNING talk, expires",
+  );
+  const recentHits = db.prepare<[string, number, number], { n: number }>(
+    "SELECT count(*) AS n FROM (SELECT 1 FROM hits WHERE key = ? AND at > ? LIMIT ?)",
+  );
+  const insertHit = db.prepare("INSERT INTO hits (key, at) VALUES (?, ?)");
+  const endLapsed = db.prepare(
+    `UPDATE talks SET ended = max(held, started), address = NULL
+     WHERE id IN (SELECT id FROM talks WHERE ended IS NULL AND held <= ? LIMIT ${batch})`,
+  );
+  const dropOld = db.prepare(
+    `DELETE FROM talks WHERE id IN (SELECT id FROM talks WHERE ended < ? LIMIT ${batch})`,
+  );
+  const dropKeys = db.prepare(
+    `DELETE FROM keys WHERE rowid IN (SELECT rowid FROM keys WHERE expires <= ? LIMIT ${batch})`,
+  );
+  const dropHits = db.prepare(
+    `DELETE FROM hits WHERE rowid IN (SELECT rowid FROM hits WHERE at <= ? LIMIT ${batch})`,
+  );
+
+  const openTalk = db.transaction((ask: TalkAsk): TalkRow | null => {
+    const { device, now } = ask;
+    if ((heldOthers.get(now, device)?.n ?? 0) >= ask.maxTalks) return null;
+    if ((heldFrom.get(ask.address, now, device)?.n ?? 0) >= ask.maxPerAddress) return null;
+    endOpen.run(now, device);
+    const info = insertTalk.run(device, ask.mine, ask.theirs, now, ask.ends, ask.held, ask.address);
+    return one.get(Number(info.lastInsertRowid)) ?? null;
+  });
+  const forget = db.transaction((device: number) => {
+    dropTalks.run(device);
+    dropDevice.run(device);
+  });
+  const hit = db.transaction((key: string, now: number, limit: number) => {
+    if ((recentHits.get(key, now - rateWindow, limit)?.n ?? 0) >= limit) return false;
+    insertHit.run(key, now);
+    return true;
+  });
+  /** Runs a batched statement until it leaves nothing, letting other work in between. */
+  async function drain(statement: Database.Statement<[number]>, bound: number) {
+    while (statement.run(bound).changes >= batch) await new Promise(setImmediate);
+  }
+
+  return {
+    async install(platform, now) {
+      const token = randomBytes(32).toString("base64url");
+      insertDevice.run(tokenHash(token), platform, now);
+      return token;
+    },
+    async device(token) {
+      return token ? (findDevice.get(tokenHash(token))?.id ?? null) : null;
+    },
+    openTalk: async (ask) => openTalk.immediate(ask),
+    currentTalk: async (device) => current.get(device) ?? null,
+    talk: async (id) => one.get(id) ?? null,
+    async endTalk(id, now) {
+      endOne.run(now, id);
+    },
+    holdTalk: async (id, now, until) => hold.run(until, id, now).changes > 0,
+    countOpen: async (now) => held.get(now)?.n ?? 0,
+    forget: async (device) => forget.immediate(device),
+    async putKey(hash, talk, expires) {
+      insertKey.run(hash, talk, expires);
+    },
+    async takeKey(hash, now) {
+      const entry = takeKey.get(hash);
+      return entry && entry.expires > now ? entry.talk : null;
+    },
+    hit: async (key, now, limit) => hit.immediate(key, now, limit),
+    async tidy(now, keepSince) {
+      await drain(endLapsed, now);
+      await drain(dropOld, keepSince);
+      await drain(dropKeys, now);
+      await drain(dropHits, now - rateWindow);
+    },
+    async close() {
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,295 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { openStore } from "./open-store.ts";
+import { SettingError } from "./settings.ts";
+import { openSqliteStore } from "./sqlite-store.ts";
+import type { Store, TalkAsk } from "./store.ts";
+import { dropDatabase, freshDatabase, testPostgres } from "./testing.ts";
+
+const made: string[] = [];
+const sqliteFile = () => join(mkdtempSync(join(tmpdir(), "orvalen-store-")), "orvalen.db");
+async function postgresDatabase() {
+  const url = await freshDatabase();
+  made.push(url);
+  return url;
+}
+
+if (!testPostgres) {
+  process.stderr.write("PostgreSQL store tests skipped: ORV_TEST_PG names no server\n");
+}
+
+const kinds = [
+  { name: "SQLite", db: async () => sqliteFile(), skip: false },
+  {
+    name: testPostgres ? "PostgreSQL" : "PostgreSQL (skipped: ORV_TEST_PG names no server)",
+    db: postgresDatabase,
+    skip: !testPostgres,
+  },
+];
+
+const opened: Store[] = [];
+afterEach(async () => {
+  for (const store of opened.splice(0)) await store.close();
+});
+afterAll(async () => {
+  for (const url of made.splice(0)) await dropDatabase(url);
+});
+
+const t0 = 1_000_000;
+const ask = (device: number, more: Partial<TalkAsk> = {}): TalkAsk => ({
+  device,
+  address: "10.0.0.1",
+  mine: "en",
+  theirs: "de",
+  now: t0,
+  ends: t0 + 600_000,
+  held: t0 + 60_000,
+  maxTalks: 20,
+  maxPerAddress: 8,
+  ...more,
+});
+
+describe.each(kinds)("the store on $name", ({ db, skip }) => {
+  async function open(): Promise<Store> {
+    const store = await openStore(await db());
+    opened.push(store);
+    return store;
+  }
+  async function devices(store: Store, n: number): Promise<number[]> {
+    const ids: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const id = await store.device(await store.install("web", t0));
+      if (id === null) throw new Error("device missing");
+      ids.push(id);
+    }
+    return ids;
+  }
+
+  it.skipIf(skip)("knows a device by its token only", async () => {
+    const store = await open();
+    const token = await store.install("ios", t0);
+    expect(await store.device(token)).toEqual(expect.any(Number));
+    expect(await store.device(`${token}x`)).toBeNull();
+    expect(await store.device("")).toBeNull();
+  });
+
+  it.skipIf(skip)("keeps one open talk per device and ends it once", async () => {
+    const store = await open();
+    const [a = 0] = await devices(store, 1);
+    const first = await store.openTalk(ask(a));
+    const second = await store.openTalk(ask(a, { mine: "fr" }));
+    expect(second).toMatchObject({ device: a, mine: "fr", ended: null, held: t0 + 60_000 });
+    expect((await store.talk(first?.id ?? 0))?.ended).toBe(t0);
+    expect((await store.currentTalk(a))?.id).toBe(second?.id);
+    await store.endTalk(second?.id ?? 0, t0 + 5);
+    await store.endTalk(second?.id ?? 0, t0 + 9);
+    expect((await store.talk(second?.id ?? 0))?.ended).toBe(t0 + 5);
+    expect(await store.currentTalk(a)).toBeNull();
+  });
+
+  it.skipIf(skip)("caps held talks of other devices, over all and per address", async () => {
+    const store = await open();
+    const [a = 0, b = 0, c = 0, d = 0] = await devices(store, 4);
+    const caps = { maxTalks: 3, maxPerAddress: 2 };
+    expect(await store.openTalk(ask(a, caps))).not.toBeNull();
+    expect(await store.openTalk(ask(b, caps))).not.toBeNull();
+    expect(await store.openTalk(ask(c, caps))).toBeNull();
+    expect(await store.openTalk(ask(a, caps))).not.toBeNull();
+    expect(await store.openTalk(ask(c, { ...caps, address: "10.0.0.2" }))).not.toBeNull();
+    expect(await store.openTalk(ask(d, { ...caps, address: "10.0.0.3" }))).toBeNull();
+    expect(await store.countOpen(t0)).toBe(3);
+    // A slot that lapsed counts no more.
+    expect(await store.openTalk(ask(d, { ...caps, now: t0 + 60_000 }))).not.toBeNull();
+  });
+
+  it.skipIf(skip)(
+    "holds a slot while signs of life come, never past the end or once lapsed",
+    async () => {
+      const store = await open();
+      const [a = 0] = await devices(store, 1);
+      const talk = await store.openTalk(ask(a, { ends: t0 + 100_000, held: t0 + 10_000 }));
+      const id = talk?.id ?? 0;
+      expect(await store.holdTalk(id, t0 + 9_000, t0 + 30_000)).toBe(true);
+      expect((await store.talk(id))?.held).toBe(t0 + 30_000);
+      expect(await store.holdTalk(id, t0 + 29_000, t0 + 500_000)).toBe(true);
+      expect((await store.talk(id))?.held).toBe(t0 + 100_000);
+      expect(await store.holdTalk(id, t0 + 100_000, t0 + 200_000)).toBe(false);
+      expect(await store.countOpen(t0 + 100_000)).toBe(0);
+    },
+  );
+
+  it.skipIf(skip)("admits exactly the cap when many devices start at once", async () => {
+    const store = await open();
+    const ids = await devices(store, 12);
+    const opened = await Promise.all(ids.map((id) => store.openTalk(ask(id, { maxTalks: 5 }))));
+    expect(opened.filter(Boolean)).toHaveLength(5);
+  });
+
+  it.skipIf(skip)(
+    "takes a key once, before it expires, even when taken twice at once",
+    async () => {
+      const store = await open();
+      const [a = 0] = await devices(store, 1);
+      const talk = (await store.openTalk(ask(a)))?.id ?? 0;
+      await store.putKey("h1", talk, t0 + 60_000);
+      await store.putKey("h2", talk, t0 + 60_000);
+      const both = await Promise.all([store.takeKey("h1", t0), store.takeKey("h1", t0)]);
+      expect(both.sort()).toEqual([talk, null].sort());
+      expect(await store.takeKey("h2", t0 + 60_000)).toBeNull();
+      expect(await store.takeKey("unknown", t0)).toBeNull();
+    },
+  );
+
+  it.skipIf(skip)("passes no more than the limit in any minute, across its boundary", async () => {
+    const store = await open();
+    // Three a minute: a fixed window would let three more pass right after 60 000.
+    const hits: [number, boolean][] = [
+      [59_000, true],
+      [59_500, true],
+      [60_000, true],
+      [61_000, false],
+      [118_999, false],
+      [119_000, true],
+      [119_400, false],
+      [119_500, true],
+      [120_000, true],
+      [120_001, false],
+    ];
+    for (const [at, passes] of hits)
+      expect([at, await store.hit("k", t0 + at, 3)]).toEqual([at, passes]);
+    expect(await store.hit("other", t0 + 61_000, 3)).toBe(true);
+  });
+
+  it.skipIf(skip)("counts hits coming at once against one limit", async () => {
+    const store = await open();
+    const passed = await Promise.all(Array.from({ length: 12 }, () => store.hit("k", t0, 4)));
+    expect(passed.filter(Boolean)).toHaveLength(4);
+  });
+
+  it.skipIf(skip)("tidies lapsed talks, old talks, expired keys and old hits", async () => {
+    const store = await open();
+    const [a = 0, b = 0, c = 0] = await devices(store, 3);
+    const old = (await store.openTalk(ask(a)))?.id ?? 0;
+    await store.endTalk(old, t0 + 1000);
+    const lapsed = (await store.openTalk(ask(b)))?.id ?? 0;
+    const live = (await store.openTalk(ask(c, { held: t0 + 500_000 })))?.id ?? 0;
+    await store.putKey("gone", live, t0 + 10_000);
+    await store.putKey("kept", live, t0 + 200_000);
+    await store.hit("k", t0, 1);
+    await store.tidy(t0 + 100_000, t0 + 2000);
+    expect(await store.talk(old)).toBeNull();
+    expect(await store.talk(lapsed)).toMatchObject({ ended: t0 + 60_000 });
+    expect(await store.talk(live)).toMatchObject({ ended: null });
+    expect(await store.takeKey("gone", 0)).toBeNull();
+    expect(await store.takeKey("kept", 0)).toBe(live);
+    expect(await store.hit("k", t0 + 1, 1)).toBe(true);
+  });
+
+  it.skipIf(skip)("forgets a device with its talks and keys", async () => {
+    const store = await open();
+    const [a = 0, b = 0] = await devices(store, 2);
+    const gone = (await store.openTalk(ask(a)))?.id ?? 0;
+    const kept = (await store.openTalk(ask(b)))?.id ?? 0;
+    await store.putKey("k", gone, t0 + 60_000);
+    await store.forget(a);
+    expect(await store.talk(gone)).toBeNull();
+    expect(await store.talk(kept)).not.toBeNull();
+    expect(await store.takeKey("k", t0)).toBeNull();
+    expect(await store.currentTalk(a)).toBeNull();
+  });
+
+  it.skipIf(skip)(
+    "makes the schema once when two instances open a new database together",
+    async () => {
+      const url = await db();
+      const both = await Promise.all([openStore(url), openStore(url)]);
+      opened.push(...both);
+      const [one, two] = both as [Store, Store];
+      expect(await two.device(await one.install("web", t0))).not.toBeNull();
+    },
+  );
+
+  it.skipIf(skip)("opens a second time on the same database as it left it", async () => {
+    const url = await db();
+    const first = await openStore(url);
+    const token = await first.install("web", t0);
+    await first.close();
+    const again = await openStore(url);
+    opened.push(again);
+    expect(await again.device(token)).not.toBeNull();
+  });
+});
+
+describe("opening a store", () => {
+  it("migrates a SQLite file of the earlier schema; its open talks hold no slot", async () => {
+    const path = sqliteFile();
+    const old = new Database(path);
+    old.exec(`
+      CREATE TABLE devices (id INTEGER PRIMARY KEY, token TEXT NOT NULL UNIQUE,
+        platform TEXT NOT NULL, created INTEGER NOT NULL);
+      CREATE TABLE talks (id INTEGER PRIMARY KEY,
+        device INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        mine TEXT NOT NULL, theirs TEXT NOT NULL, started INTEGER NOT NULL,
+        ends INTEGER NOT NULL, ended INTEGER);
+      CREATE INDEX talks_device ON talks(device);
+      INSERT INTO devices VALUES (1, 'hash', 'web', 1);
+      INSERT INTO talks VALUES (1, 1, 'en', 'de', ${t0}, ${t0 + 600_000}, NULL);
+    `);
+    old.close();
+    const store = openSqliteStore(path);
+    opened.push(store);
+    expect(await store.countOpen(t0 + 1)).toBe(0);
+    expect(await store.currentTalk(1)).toMatchObject({ id: 1, held: t0 });
+    expect(await store.openTalk(ask(1, { maxTalks: 1 }))).not.toBeNull();
+  });
+
+  it("counts held talks through an index of open talks, not the whole history", () => {
+    const path = sqliteFile();
+    opened.push(openSqliteStore(path));
+    const file = new Database(path, { readonly: true });
+    const plan = (sql: string) =>
+      (file.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[])
+        .map((r) => r.detail)
+        .join("; ");
+    expect(
+      plan("SELECT count(*) FROM talks WHERE ended IS NULL AND held > 5 AND device != 1"),
+    ).toContain("INDEX talks_held");
+    expect(plan("SELECT id FROM talks WHERE device = 1 AND ended IS NULL")).toContain(
+      "INDEX talks_device_open",
+    );
+    file.close();
+  });
+
+  it.each([
+    ["a server that does not answer", "postgres://orvalen:secret-word@127.0.0.1:1/orvalen"],
+    ["an address that cannot be read", "postgresql://orvalen:secret-word@[::1/x"],
+  ])("refuses %s, naming ORV_DB and never the password", async (_what, url) => {
+    const start = openStore(url);
+    await expect(start).rejects.toThrow(SettingError);
+    const message = await start.catch((error: Error) => error.message);
+    expect(message).toContain("ORV_DB");
+    expect(message).not.toContain("secret-word");
+  });
+
+  it.skipIf(!testPostgres)(
+    "refuses a PostgreSQL database where the schema cannot be made",
+    async () => {
+      const { default: pg } = await import("pg");
+      const url = new URL(await postgresDatabase());
+      const role = `orv_ro_${Date.now().toString(36)}`;
+      const admin = new pg.Client({ connectionString: url.toString() });
+      await admin.connect();
+      await admin.query(`CREATE ROLE ${role} LOGIN PASSWORD 'ro-word'`);
+      await admin.query(`REVOKE CREATE ON SCHEMA public FROM PUBLIC`);
+      await admin.end();
+      url.username = role;
+      url.password = "ro-word";
+      const start = openStore(url.toString());
+      await expect(start).rejects.toThrow(SettingError);
+      await expect(start).rejects.toThrow(/ORV_DB.*permission denied/);
+    },
+  );
+});
