@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { installErrors } from "./errors.ts";
 import { installHeaders, requestHost } from "./headers.ts";
 import { providerCode } from "./languages.ts";
+import { logOptions } from "./log.ts";
 import { serviceMetrics } from "./metrics.ts";
 import { openStore } from "./open-store.ts";
 import { installPages } from "./pages.ts";
@@ -81,17 +82,6 @@ function pathOf(target = "/"): string {
   }
 }
 
-/** A request target for the log: its query may hold a key, so only its names are kept. */
-function loggedUrl(target: string): string {
-  const at = target.indexOf("?");
-  if (at < 0) return target;
-  const names = target
-    .slice(at + 1)
-    .split("&")
-    .map((pair) => `${pair.split("=")[0]}=~`);
-  return `${target.slice(0, at)}?${names.join("&")}`;
-}
-
 /** The folder of the voice samples: beside the SQLite file unless a setting names one. */
 function samplesFolder(settings: Settings): string | null {
   if (settings.samples) return resolve(settings.samples);
@@ -151,22 +141,7 @@ export async function buildServer(options: ServerOptions = {}) {
   const requestMs = settings.requestSeconds * 1000;
   const app = Fastify({
     bodyLimit: 4096,
-    logger: {
-      level: settings.log,
-      ...(options.logStream && { stream: options.logStream }),
-      // Tokens and keys travel in these headers and in query strings; bodies are never logged.
-      redact: {
-        paths: ["req.headers.authorization", 'req.headers["sec-websocket-protocol"]'],
-        censor: "~",
-      },
-      serializers: {
-        req: (request: { method: string; url: string; ip: string }) => ({
-          method: request.method,
-          url: loggedUrl(request.url),
-          remoteAddress: request.ip,
-        }),
-      },
-    },
+    logger: logOptions(settings, options.logStream),
     // A client that does not finish sending its request, headers or body, is cut off.
     requestTimeout: requestMs,
     http: { headersTimeout: requestMs, connectionsCheckingInterval: Math.min(1000, requestMs) },
