@@ -194,7 +194,7 @@ export async function buildServer(options: ServerOptions = {}) {
   let draining = false;
   const metrics = serviceMetrics({
     openTalks: () => store.countOpen(clock()),
-    speechSockets: () => service.sockets,
+    speechSockets: () => service.open,
     relayedBytes: () => 0,
     voiceQueue: () => pool.queued,
   });

@@ -218,8 +218,8 @@ export function speechService(options: SpeechServiceOptions) {
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
     },
-    /** Speech sockets open now. */
-    get sockets(): number {
+    /** Speech connections open now. */
+    get open(): number {
       return wss.clients.size;
     },
     /** Waits up to `ms` for the open sockets to end, then closes those left. */
