@@ -1,8 +1,9 @@
 import { readdirSync } from "node:fs";
+import { request } from "node:http";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { testApp } from "../testing.ts";
+import { testApp, testServer } from "../testing.ts";
 
 let built: Awaited<ReturnType<typeof testApp>>;
 let token = "";
@@ -113,6 +114,56 @@ describe("voice", () => {
       expect((await Promise.all(taken)).map((r) => r.statusCode)).toEqual([200, 200]);
     } finally {
       await small.app.close();
+    }
+  });
+
+  it.each([
+    ["before the first sound", 0],
+    ["while the sound streams", 1],
+  ])("stops the synthesis of a reader who hangs up %s", async (_when, pieces) => {
+    let started = () => {};
+    const begun = new Promise<void>((go) => (started = go));
+    let stopped = () => {};
+    const ended = new Promise<void>((go) => (stopped = go));
+    const server = await testServer({
+      voices: {
+        name: "endless",
+        voices: [{ id: "Ada", home: "en", sex: "f" }],
+        async *speak(_text, _lang, _voice, signal) {
+          for (let i = 0; i < pieces; i++) yield new Uint8Array(4800);
+          started();
+          // Speaks until it is stopped.
+          await new Promise((go) => signal?.addEventListener("abort", go));
+          stopped();
+        },
+      },
+    });
+    try {
+      const install = await server.app.inject({
+        method: "POST",
+        url: "/api/v1/install",
+        payload: { platform: "web" },
+      });
+      // A plain connection of its own, which the hang-up closes.
+      const asked = request(`${server.url}/api/v1/voice`, {
+        method: "POST",
+        agent: false,
+        headers: {
+          "content-type": "application/json",
+          authorization: `Bearer ${install.json().token}`,
+        },
+      });
+      asked.on("error", () => {});
+      const sounding = new Promise((got) =>
+        asked.on("response", (reply) => reply.on("error", () => {}).once("data", got)),
+      );
+      asked.end(JSON.stringify({ text: "Hello.", lang: "en", voice: "Ada" }));
+      await begun;
+      if (pieces) await sounding;
+      asked.destroy();
+      await ended;
+    } finally {
+      await server.close();
     }
   });
 
