@@ -20,7 +20,7 @@ import type { SpeechEngine } from "./speech/engine.ts";
 import { SpeechKeys } from "./speech/keys.ts";
 import { localEngine } from "./speech/local-engine.ts";
 import { readScript, type ScriptStep } from "./speech/script.ts";
-import { type SpeechRecord, speechService } from "./speech/service.ts";
+import { type SpeechRecord, type SpeechService, speechService } from "./speech/service.ts";
 import { sonioxEngine } from "./speech/soniox.ts";
 import { aliveEvery, isPostgresUrl, type Store, socketLease } from "./store.ts";
 import { espeakVoices } from "./voices/espeak.ts";
@@ -63,6 +63,8 @@ export interface RunningServer {
    * links given up to `drainSeconds` to end, then closed.
    */
   drain(): Promise<void>;
+  /** The speech service at /speech: its open connections and relayed bytes. */
+  speechService: SpeechService;
   close(): Promise<void>;
 }
 
@@ -121,6 +123,10 @@ export async function buildServer(options: ServerOptions = {}) {
           model: settings.sonioxModel,
           keySeconds: settings.keySeconds,
           talkSeconds: settings.talkSeconds,
+          relay: settings.sonioxRelay,
+          keys,
+          clock,
+          publicUrl: settings.publicUrl,
           ...(options.fetch && { fetch: options.fetch }),
         })
       : localEngine(keys, clock, settings.publicUrl);
@@ -169,6 +175,7 @@ export async function buildServer(options: ServerOptions = {}) {
       return `${request.protocol}://${requestHost(request) ?? `localhost:${settings.port}`}`;
     },
   };
+  const relays = settings.speech === "soniox" && settings.sonioxRelay !== "off";
   const speech: SpeechRecord[] = [];
   const script =
     options.script ?? (settings.speechScript ? readScript(settings.speechScript) : null);
@@ -183,6 +190,10 @@ export async function buildServer(options: ServerOptions = {}) {
       const talk = await store.talk(id);
       return talk && talk.ended === null ? talk.ends : null;
     },
+    async talkLanguages(id) {
+      const talk = await store.talk(id);
+      return talk && [providerCode(talk.mine), providerCode(talk.theirs)];
+    },
     talkOver(id) {
       store.endTalk(id, clock()).catch(() => {});
     },
@@ -190,12 +201,13 @@ export async function buildServer(options: ServerOptions = {}) {
       const now = clock();
       store.holdTalk(id, now, now + socketLease).catch(() => {});
     },
+    relay: relays ? { url: settings.sonioxWs, key: settings.sonioxKey } : null,
   });
   let draining = false;
   const metrics = serviceMetrics({
     openTalks: () => store.countOpen(clock()),
     speechSockets: () => service.open,
-    relayedBytes: () => 0,
+    relayedBytes: () => service.relayed,
     voiceQueue: () => pool.queued,
   });
   installErrors(app, metrics.storeError);
@@ -206,7 +218,11 @@ export async function buildServer(options: ServerOptions = {}) {
     draining: () => draining,
     metricsAddresses: metricsOnly,
   });
-  installPages(app, outsideVoices, settings.keepDays);
+  installPages(app, {
+    voiceProvider: outsideVoices,
+    relay: relays ? settings.sonioxRelay : "off",
+    keepDays: settings.keepDays,
+  });
   deviceRoutes(app, context);
   talkRoutes(app, context);
   voiceRoutes(app, context);
@@ -239,7 +255,7 @@ export async function buildServer(options: ServerOptions = {}) {
   }
 
   app.server.on("upgrade", (req, socket, head) => {
-    if (settings.speech === "local" && pathOf(req.url) === "/speech") {
+    if ((settings.speech === "local" || relays) && pathOf(req.url) === "/speech") {
       service.upgrade(req, socket, head);
     } else socket.destroy();
   });
@@ -265,7 +281,7 @@ export async function buildServer(options: ServerOptions = {}) {
     await service.drain(settings.drainSeconds * 1000);
     await app.close();
   };
-  return { app, store, settings, speech, drain };
+  return { app, store, settings, speech, speechService: service, drain };
 }
 
 /** Starts the service and listens; gives its address and a way to stop it. */

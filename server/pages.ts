@@ -13,8 +13,25 @@ function page(title: string, body: string): string {
 const provider =
   ", which has them spoken by an outside voice provider under that provider's own privacy terms";
 
-/** The privacy page names the voice provider only when the voices come from one. */
-function privacyPage(voiceProvider: boolean, keepDays: number): string {
+/** What the pages say depends on where the sound and the texts go. */
+export interface PageOptions {
+  /** The AI voices come from an outside provider, so the texts read aloud reach it. */
+  voiceProvider: boolean;
+  /** Whether the sound goes through this service on its way to the speech provider. */
+  relay: "auto" | "on" | "off";
+  /** How long the record of an ended conversation is kept. */
+  keepDays: number;
+}
+
+/** How the sound reaches the speech provider, by the service's relay setting. */
+const relayed: Readonly<Record<PageOptions["relay"], string>> = {
+  off: "",
+  on: "<p>On its way to the speech provider the sound passes through this service, which relays it as it comes and keeps none of it.</p>",
+  auto: "<p>On its way to the speech provider the sound may pass through this service, which then relays it as it comes and keeps none of it.</p>",
+};
+
+/** The privacy page names the voice provider, and the relay, only when they are used. */
+function privacyPage({ voiceProvider, relay, keepDays }: PageOptions): string {
   return page(
     "Privacy",
     `<p>What the app sends: while a conversation runs, the sound of the microphone goes to the
@@ -24,6 +41,7 @@ this service${voiceProvider ? provider : ""}. The service also keeps an anonymou
 ended, with its two languages; the network address of your phone only while a conversation is
 open, and for a minute after the app asks for a device token, to limit abuse. A conversation's
 record is removed ${keepDays} days after it ended.</p>
+${relayed[relay]}
 <p>What is not kept: neither this service nor the speech provider stores the sound or the words
 of a conversation. The transcript stays on your phone until you clear it. There are no accounts,
 no names, no advertising and no tracking.</p>
@@ -52,13 +70,9 @@ to overload it or to reach anything other than conversations through the app.</p
   ),
 };
 
-/**
- * The web site's own pages: help, privacy and terms. `voiceProvider` tells that the AI voices
- * come from an outside provider, so that the privacy page says the texts read aloud reach it;
- * `keepDays` is how long the record of an ended conversation is kept.
- */
-export function installPages(app: FastifyInstance, voiceProvider: boolean, keepDays: number): void {
-  const all = { ...pages, "/privacy": privacyPage(voiceProvider, keepDays) };
+/** The web site's own pages: help, privacy and terms. */
+export function installPages(app: FastifyInstance, options: PageOptions): void {
+  const all = { ...pages, "/privacy": privacyPage(options) };
   for (const [path, html] of Object.entries(all)) {
     app.get(path, async (_request, reply) => reply.type("text/html; charset=utf-8").send(html));
   }

@@ -47,6 +47,7 @@ describe("settings", () => {
     ["ORV_SPEECH", { ORV_SPEECH: "cloud" }],
     ["SONIOX_API_KEY", { ORV_SPEECH: "soniox" }],
     ["ORV_SONIOX_WS", { ORV_SONIOX_WS: "http://example.com" }],
+    ["ORV_SONIOX_RELAY", { ORV_SONIOX_RELAY: "sometimes" }],
     ["ORV_PUBLIC_URL", { ORV_PUBLIC_URL: "example.com" }],
     ["ORV_OPENAI_VOICES", { ORV_OPENAI_VOICES: "alloy:en" }],
     ["ORV_HOST", { ORV_HOST: "a b" }],

@@ -23,6 +23,11 @@ export interface Settings {
   sonioxApi: string;
   sonioxWs: string;
   sonioxModel: string;
+  /**
+   * Whether the app's sound goes through this service to the provider: "on" always, "off"
+   * never, "auto" when the provider's keys cannot travel in a browser's WebSocket protocols.
+   */
+  sonioxRelay: "auto" | "on" | "off";
   /** Path of a JSON script the local speech service plays instead of simulating. */
   speechScript: string;
   talkSeconds: number;
@@ -179,6 +184,7 @@ export function readSettings(env: Env = process.env): Settings {
     sonioxApi: address(env, "ORV_SONIOX_API", "https://api.soniox.com", ["http:", "https:"]),
     sonioxWs: address(env, "ORV_SONIOX_WS", speechProvider, ["ws:", "wss:"]),
     sonioxModel: text(env, "ORV_SONIOX_MODEL", "stt-rt-v5"),
+    sonioxRelay: choice(env, "ORV_SONIOX_RELAY", "auto", ["auto", "on", "off"]),
     speechScript: scriptFile(env, "ORV_SPEECH_SCRIPT"),
     talkSeconds: whole(env, "ORV_TALK_SECONDS", 600, 10, 18000),
     idleSeconds: whole(env, "ORV_IDLE_SECONDS", 60, 5, 3600),

@@ -2,9 +2,11 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import WebSocket from "ws";
 import { buildServer, type ServerOptions, startServer } from "./app.ts";
 import type { Settings } from "./settings.ts";
 import { mulawEncode } from "./speech/mulaw.ts";
+import type { SpeechMessage } from "./speech/wire.ts";
 import { readWav } from "./voices/wav.ts";
 
 /**
@@ -87,14 +89,68 @@ export function helloFrames(): Uint8Array[] {
   return frames;
 }
 
+/** A POST to the API of a listening service, giving the reply's JSON body. */
+export function post(url: string, path: string, body: object, token = "") {
+  return fetch(`${url}/api/v1/${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  }).then((r) => r.json());
+}
+
+/** Installs a device on a listening service; gives its token. */
+export async function install(url: string): Promise<string> {
+  return (await post(url, "install", { platform: "web" })).token;
+}
+
 /** Installs a device on a listening service and starts a talk; gives the talk/start reply. */
 export async function startTalk(url: string, mine = "en", theirs = "de") {
-  const post = (path: string, body: object, token = "") =>
-    fetch(`${url}/api/v1/${path}`, {
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    }).then((r) => r.json());
-  const { token } = await post("install", { platform: "web" });
-  return post("talk/start", { mine, theirs }, token);
+  return post(url, "talk/start", { mine, theirs }, await install(url));
 }
+
+/** What talk/start tells the app about the speech connection. */
+export interface Grant {
+  url: string;
+  key: string;
+  config: object;
+}
+
+/** The app's first message on a speech connection, with `more` over it. */
+export function firstMessage(grant: Grant, more: object = {}): string {
+  return JSON.stringify({
+    ...grant.config,
+    api_key: grant.key,
+    audio_format: "mulaw",
+    sample_rate: 16000,
+    num_channels: 1,
+    ...more,
+  });
+}
+
+/** A speech connection whose messages are gathered as they come. */
+export function speechClient(url: string, protocols?: string[], headers?: Record<string, string>) {
+  const ws = new WebSocket(url, protocols, headers ? { headers } : {});
+  const messages: SpeechMessage[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on("message", (data) => {
+    messages.push(JSON.parse(String(data)));
+    for (const w of waiters.splice(0)) w();
+  });
+  const closed = new Promise<number>((done) => ws.on("close", (code) => done(code)));
+  const opened = new Promise<void>((done) => ws.on("open", () => done()));
+  /** Waits until a message satisfies the test. */
+  const until = (test: (m: SpeechMessage) => boolean) =>
+    new Promise<SpeechMessage>((done) => {
+      const look = () => {
+        const found = messages.find(test);
+        if (found) done(found);
+        else waiters.push(look);
+      };
+      look();
+    });
+  return { ws, messages, closed, opened, until };
+}
+
+/** A test on messages: one of its tokens has this text. */
+export const hasText = (text: string) => (m: SpeechMessage) =>
+  m.tokens?.some((t) => t.text === text) ?? false;

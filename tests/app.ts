@@ -1,11 +1,13 @@
 // The whole app for browser tests: the reference service in-process with a scripted speech
 // engine and local voices, serving the built app from dist/, and Chromium with a fake
 // microphone playing a spoken WAV file.
-import { existsSync, readFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { type RunningServer, startServer } from "../server/app";
+import { pagePolicy, pageSources } from "../server/policy";
 import type { Settings } from "../server/settings";
 import type { ScriptStep } from "../server/speech/script";
 import type { Token } from "../server/speech/wire";
@@ -23,20 +25,43 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-/**
- * Starts the service on the built app and a browser. `npm test` builds the app first. With
- * `simulate`, the speech service recognises the microphone as it does outside tests, and the
- * script is not played.
- */
-export async function rig(settings: Partial<Settings> = {}, simulate = false): Promise<Rig> {
+/** A copy of the built app whose page policy is that of a build with these speech origins. */
+function builtFor(speechOrigins: string): string {
+  const copy = mkdtempSync(join(tmpdir(), "orvalen-dist-"));
+  cpSync(dist, copy, { recursive: true });
+  const { connect, media } = pageSources({ VITE_SPEECH_ORIGINS: speechOrigins });
+  const page = join(copy, "index.html");
+  writeFileSync(
+    page,
+    readFileSync(page, "utf8").replace(
+      /(<meta http-equiv="content-security-policy" content=")[^"]*/,
+      `$1${pagePolicy(connect, media)}`,
+    ),
+  );
+  return copy;
+}
+
+export interface RigOptions {
+  /** The speech service recognises the microphone as it does outside tests; no script. */
+  simulate?: boolean;
+  /** Serve the app as a build with this `VITE_SPEECH_ORIGINS` would be. */
+  speechOrigins?: string;
+}
+
+/** Starts the service on the built app and a browser. `npm test` builds the app first. */
+export async function rig(
+  settings: Partial<Settings> = {},
+  options: RigOptions = {},
+): Promise<Rig> {
   if (!existsSync(join(dist, "index.html"))) {
     throw new Error("dist/index.html is missing: build the app first (npx vite build)");
   }
   const script: ScriptStep[] = [];
+  const served = options.speechOrigins === undefined ? dist : builtFor(options.speechOrigins);
   const server = await startServer({
     settings: testSettings(settings),
-    dist,
-    ...(!simulate && { script }),
+    dist: served,
+    ...(!options.simulate && { script }),
     record: true,
   });
   const browser = await launchChromium({ wav: join(root, "tests/fixtures/speech.wav") });
@@ -47,6 +72,7 @@ export async function rig(settings: Partial<Settings> = {}, simulate = false): P
     close: async () => {
       await browser.close();
       await server.close();
+      if (served !== dist) rmSync(served, { recursive: true, force: true });
     },
   };
 }

@@ -13,7 +13,7 @@ interface Token {
 let r: Rig;
 
 beforeAll(async () => {
-  r = await rig({ talkSeconds: 6 }, true);
+  r = await rig({ talkSeconds: 6 }, { simulate: true });
 }, 60000);
 
 afterAll(async () => {

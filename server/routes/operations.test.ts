@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { fakeProvider } from "../../tests/provider.ts";
 import type { Settings } from "../settings.ts";
-import { startTalk, testApp, testServer } from "../testing.ts";
+import { firstMessage, speechClient, startTalk, testApp, testServer } from "../testing.ts";
 
 type Running = Awaited<ReturnType<typeof testServer>>;
 const running: Running[] = [];
@@ -18,20 +19,10 @@ async function serve(settings: Partial<Settings> = {}): Promise<Running> {
 /** An open speech link of a started talk, past its first message. */
 async function speechLink(url: string) {
   const grant = await startTalk(url);
-  const ws = new WebSocket(grant.url);
-  const closed = new Promise<number>((done) => ws.on("close", (code) => done(code)));
-  await new Promise((done) => ws.on("open", done));
-  ws.send(
-    JSON.stringify({
-      ...grant.config,
-      api_key: grant.key,
-      audio_format: "mulaw",
-      sample_rate: 16000,
-      num_channels: 1,
-    }),
-  );
-  ws.send(JSON.stringify({ type: "keepalive" }));
-  return { ws, closed };
+  const client = speechClient(grant.url);
+  await client.opened;
+  client.ws.send(firstMessage(grant));
+  return client;
 }
 
 const get = async (url: string) => {
@@ -113,6 +104,32 @@ describe("metrics", () => {
     expect(labels.filter((l) => /token|key|device|address|ip=/.test(l))).toEqual([]);
     expect(body).not.toContain("127.0.0.1");
     link.ws.close();
+  });
+
+  it("counts the bytes relayed to and from the speech provider", async () => {
+    const provider = await fakeProvider();
+    try {
+      const server = await serve({
+        speech: "soniox",
+        sonioxKey: provider.secret,
+        sonioxApi: provider.api,
+        sonioxWs: provider.ws,
+        sonioxModel: provider.model,
+        sonioxRelay: "on",
+      });
+      const client = await speechLink(server.url);
+      client.ws.send(new Uint8Array(1600).fill(0xff));
+      const relayed = async () =>
+        Number(
+          /^orvalen_relayed_bytes_total (\d+)$/m.exec(
+            (await get(`${server.url}/metrics`)).body,
+          )?.[1],
+        );
+      await until(async () => (await relayed()) >= 1600);
+      client.ws.close();
+    } finally {
+      await provider.close();
+    }
   });
 
   it("answers only on the address of ORV_METRICS_HOST", async () => {

@@ -1,7 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import type { ServerOptions } from "../app.ts";
-import { helloFrames, startTalk, testServer } from "../testing.ts";
+import {
+  firstMessage,
+  type Grant,
+  hasText,
+  helloFrames,
+  install,
+  post,
+  speechClient,
+  startTalk,
+  testServer,
+} from "../testing.ts";
 import type { SpeechMessage } from "./wire.ts";
 
 type Running = Awaited<ReturnType<typeof testServer>>;
@@ -21,51 +30,13 @@ function talk(server: Running, mine = "en", theirs = "de") {
   return startTalk(server.url, mine, theirs);
 }
 
-/** A connection whose messages are gathered as they come. */
-function connect(url: string, protocols?: string[], headers?: Record<string, string>) {
-  const ws = new WebSocket(url, protocols, headers ? { headers } : {});
-  const messages: SpeechMessage[] = [];
-  const waiters: (() => void)[] = [];
-  ws.on("message", (data) => {
-    messages.push(JSON.parse(String(data)));
-    for (const w of waiters.splice(0)) w();
-  });
-  const closed = new Promise<number>((done) => ws.on("close", (code) => done(code)));
-  const opened = new Promise<void>((done) => ws.on("open", () => done()));
-  /** Waits until a message satisfies the test. */
-  const until = (test: (m: SpeechMessage) => boolean) =>
-    new Promise<SpeechMessage>((done) => {
-      const look = () => {
-        const found = messages.find(test);
-        if (found) done(found);
-        else waiters.push(look);
-      };
-      look();
-    });
-  return { ws, messages, closed, opened, until };
-}
-
-function first(grant: { key: string; config: object }, more: object = {}) {
-  return JSON.stringify({
-    ...grant.config,
-    api_key: grant.key,
-    audio_format: "mulaw",
-    sample_rate: 16000,
-    num_channels: 1,
-    ...more,
-  });
-}
-
-const hasText = (text: string) => (m: SpeechMessage) =>
-  m.tokens?.some((t) => t.text === text) ?? false;
-
 describe("the local speech service", () => {
   it("answers spoken audio with provisional, final, translation and end tokens, in that order", async () => {
     const server = await serve();
     const grant = await talk(server);
-    const link = connect(grant.url);
+    const link = speechClient(grant.url);
     await link.opened;
-    link.ws.send(first(grant));
+    link.ws.send(firstMessage(grant));
     for (const frame of helloFrames()) link.ws.send(frame);
     await link.until(hasText("<end>"));
     const kinds = link.messages.flatMap((m) =>
@@ -102,22 +73,22 @@ describe("the local speech service", () => {
 
   it.each([
     ["not JSON", () => "hello"],
-    ["another audio format", (g: Grant) => first(g, { audio_format: "pcm_s16le" })],
-    ["another rate", (g: Grant) => first(g, { sample_rate: 8000 })],
-    ["two channels", (g: Grant) => first(g, { num_channels: 2 })],
-    ["no translation", (g: Grant) => first(g, { translation: null })],
-    ["one-way translation", (g: Grant) => first(g, { translation: { type: "one_way" } })],
+    ["another audio format", (g: Grant) => firstMessage(g, { audio_format: "pcm_s16le" })],
+    ["another rate", (g: Grant) => firstMessage(g, { sample_rate: 8000 })],
+    ["two channels", (g: Grant) => firstMessage(g, { num_channels: 2 })],
+    ["no translation", (g: Grant) => firstMessage(g, { translation: null })],
+    ["one-way translation", (g: Grant) => firstMessage(g, { translation: { type: "one_way" } })],
     [
       "one language twice",
       (g: Grant) =>
-        first(g, { translation: { type: "two_way", language_a: "en", language_b: "en" } }),
+        firstMessage(g, { translation: { type: "two_way", language_a: "en", language_b: "en" } }),
     ],
-    ["an unknown key", (g: Grant) => first(g, { api_key: "guess" })],
-    ["no key", (g: Grant) => first(g, { api_key: undefined })],
+    ["an unknown key", (g: Grant) => firstMessage(g, { api_key: "guess" })],
+    ["no key", (g: Grant) => firstMessage(g, { api_key: undefined })],
   ])("refuses a first message with %s, with error_code, and closes", async (_what, make) => {
     const server = await serve();
     const grant = await talk(server);
-    const link = connect(grant.url);
+    const link = speechClient(grant.url);
     await link.opened;
     link.ws.send(make(grant));
     expect(await link.closed).toBe(1000);
@@ -126,41 +97,57 @@ describe("the local speech service", () => {
     expect(link.messages[0]?.error_message).toBeTruthy();
   });
 
+  it.each([
+    [["fr", "es"], 403],
+    [["en", "fr"], 403],
+    [["de", "en"], undefined],
+  ])("binds a key to its talk's languages (en, de): %j gives %s", async ([a, b], code) => {
+    const server = await serve();
+    const grant = await talk(server);
+    const link = speechClient(grant.url);
+    await link.opened;
+    const translation = { type: "two_way", language_a: a, language_b: b };
+    link.ws.send(firstMessage(grant, { translation }));
+    link.ws.send(JSON.stringify({ type: "finalize" }));
+    const answer = await link.until((m) => m.error_code !== undefined || hasText("<fin>")(m));
+    expect(answer.error_code).toBe(code);
+  });
+
   it("refuses a key that was already used, or has expired", async () => {
     let now = 5_000_000;
     const server = await serve({ clock: () => now });
     const grant = await talk(server);
-    const one = connect(grant.url);
+    const one = speechClient(grant.url);
     await one.opened;
-    one.ws.send(first(grant));
-    const two = connect(grant.url);
+    one.ws.send(firstMessage(grant));
+    const two = speechClient(grant.url);
     await two.opened;
-    two.ws.send(first(grant));
+    two.ws.send(firstMessage(grant));
     expect(await two.closed).toBe(1000);
     expect(two.messages[0]?.error_code).toBe(401);
     one.ws.close();
 
     const late = await talk(server);
     now += server.settings.keySeconds * 1000 + 1;
-    const three = connect(late.url);
+    const three = speechClient(late.url);
     await three.opened;
-    three.ws.send(first(late));
+    three.ws.send(firstMessage(late));
     await three.closed;
     expect(three.messages[0]?.error_code).toBe(401);
   });
 
   it.each([
-    ["the protocols list", (g: Grant) => connect(g.url, ["soniox-api-key", g.key])],
+    ["the protocols list", (g: Grant) => speechClient(g.url, ["soniox-api-key", g.key])],
     [
       "an Authorization header",
-      (g: Grant) => connect(g.url, undefined, { authorization: `Bearer ${g.key}` }),
+      (g: Grant) => speechClient(g.url, undefined, { authorization: `Bearer ${g.key}` }),
     ],
   ])("takes the key from %s", async (_what, open) => {
     const server = await serve();
     const grant = await talk(server);
     const link = open(grant);
     await link.opened;
-    link.ws.send(first(grant, { api_key: undefined }));
+    link.ws.send(firstMessage(grant, { api_key: undefined }));
     link.ws.send(JSON.stringify({ type: "keepalive" }));
     link.ws.send(JSON.stringify({ type: "finalize" }));
     const fin = await link.until(hasText("<fin>"));
@@ -171,9 +158,9 @@ describe("the local speech service", () => {
   it("ends the audio on an empty frame: last finals, then finished, then close", async () => {
     const server = await serve();
     const grant = await talk(server);
-    const link = connect(grant.url);
+    const link = speechClient(grant.url);
     await link.opened;
-    link.ws.send(first(grant));
+    link.ws.send(firstMessage(grant));
     for (const frame of helloFrames().slice(0, 12)) link.ws.send(frame);
     link.ws.send(Buffer.alloc(0));
     await link.closed;
@@ -194,9 +181,9 @@ describe("the local speech service", () => {
   it("sends finished and closes when the talk's allotted time runs out", async () => {
     const server = await serve({ settings: { talkSeconds: 1 } });
     const grant = await talk(server);
-    const link = connect(grant.url);
+    const link = speechClient(grant.url);
     await link.opened;
-    link.ws.send(first(grant));
+    link.ws.send(firstMessage(grant));
     await link.closed;
     expect(link.messages.at(-1)?.finished).toBe(true);
   });
@@ -204,9 +191,9 @@ describe("the local speech service", () => {
   it("finalizes the utterance in progress when the allotted time runs out, then finishes", async () => {
     const server = await serve({ settings: { talkSeconds: 1 } });
     const grant = await talk(server);
-    const link = connect(grant.url);
+    const link = speechClient(grant.url);
     await link.opened;
-    link.ws.send(first(grant));
+    link.ws.send(firstMessage(grant));
     for (const frame of helloFrames().slice(0, 12)) link.ws.send(frame);
     await link.closed;
     const kinds = link.messages
@@ -237,9 +224,9 @@ describe("the local speech service", () => {
     ];
     const server = await serve({ script });
     const grant = await talk(server);
-    const link = connect(grant.url);
+    const link = speechClient(grant.url);
     await link.opened;
-    link.ws.send(first(grant));
+    link.ws.send(firstMessage(grant));
     await link.until(hasText("Hi"));
     expect(link.messages).toHaveLength(1);
     for (let i = 0; i < 3; i++) link.ws.send(new Uint8Array(1600).fill(0xff));
@@ -248,4 +235,34 @@ describe("the local speech service", () => {
   });
 });
 
-type Grant = { url: string; key: string; config: object };
+describe("a talk that ends elsewhere", () => {
+  const silence = new Uint8Array(1600).fill(0xff);
+
+  it.each([
+    ["talk/stop", (url: string, token: string) => post(url, "talk/stop", {}, token)],
+    [
+      "a new talk/start of the device",
+      (url: string, token: string) => post(url, "talk/start", { mine: "en", theirs: "fr" }, token),
+    ],
+  ])(
+    "%s ends the device's speech socket after a grace that still answers a finalize",
+    async (_what, end) => {
+      const server = await serve();
+      const token = await install(server.url);
+      const grant = await post(server.url, "talk/start", { mine: "en", theirs: "de" }, token);
+      const link = speechClient(grant.url);
+      await link.opened;
+      link.ws.send(firstMessage(grant));
+      await end(server.url, token);
+      link.ws.send(JSON.stringify({ type: "finalize" }));
+      await link.until(hasText("<fin>"));
+      // The client goes on streaming as if nothing had happened.
+      const feed = setInterval(() => link.ws.send(silence), 100);
+      const code = await link.closed;
+      clearInterval(feed);
+      expect(code).toBe(1000);
+      expect(link.messages.at(-1)?.finished).toBe(true);
+      await expect.poll(() => server.speechService.open).toBe(0);
+    },
+  );
+});

@@ -2,8 +2,9 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import type { SpeechKeys } from "./keys.ts";
-import { mulawDecode } from "./mulaw.ts";
-import { Recognizer } from "./recognizer.ts";
+import { type AppEnd, asBuffer, type SpeechLink } from "./link.ts";
+import { localLink } from "./local-link.ts";
+import { holdLimit, type RelayCounters, type RelayTarget, relayLink } from "./relay.ts";
 import type { ScriptStep } from "./script.ts";
 import type { SpeechMessage } from "./wire.ts";
 
@@ -14,12 +15,16 @@ export interface SpeechRecord {
   closed: boolean;
 }
 
+type Maybe<T> = T | Promise<T>;
+
 export interface SpeechServiceOptions {
   keys: SpeechKeys;
   /** The time at which a talk's allotted seconds run out, or null when it is over. */
-  talkEnds(talk: number): Promise<number | null>;
+  talkEnds(talk: number): Maybe<number | null>;
+  /** The two languages of a talk in the provider's codes, or null when there is no such talk. */
+  talkLanguages(talk: number): Maybe<readonly string[] | null>;
   /** Called when a talk's time has run out on its connection. */
-  talkOver(talk: number): void;
+  talkOver(talk: number): Maybe<void>;
   /** Called when a talk's socket opens, and every `aliveEvery` ms while it stays open. */
   talkAlive(talk: number): void;
   aliveEvery: number;
@@ -28,10 +33,24 @@ export interface SpeechServiceOptions {
   clock: () => number;
   script: ScriptStep[] | null;
   record: SpeechRecord[] | null;
+  /** The provider each connection is relayed to; null serves them with the local engine. */
+  relay: RelayTarget | null;
 }
+
+/** The speech service at /speech, as its owner sees it. */
+export type SpeechService = ReturnType<typeof speechService>;
 
 /** Time allowed between the connection and its first message. */
 const firstWait = 10000;
+/** How often every open connection's talk is looked up in the store. */
+const sweepMs = 2000;
+/**
+ * How long a connection whose talk has ended elsewhere (stopped, or replaced by a new one of
+ * its device) still serves a finalize or the end of audio, so the last words are not lost.
+ */
+const graceMs = 3000;
+
+const noTimes = { final_audio_proc_ms: 0, total_audio_proc_ms: 0 };
 
 function keyFromRequest(req: IncomingMessage): string {
   const auth = req.headers.authorization ?? "";
@@ -58,9 +77,17 @@ function configProblem(config: Record<string, unknown>, languages: ReadonlySet<s
   return null;
 }
 
+/** One accepted connection, as the sweep sees it. */
+interface Open {
+  talk: number;
+  link: SpeechLink;
+  grace: NodeJS.Timeout | null;
+}
+
 /**
- * The local stand-in for the real-time speech service, spoken over a WebSocket: it checks the
- * key and the first message, then answers the audio with simulated (or scripted) results.
+ * The speech service at /speech: it checks each connection's single-use key and first
+ * message, then serves it with the local engine or relays it to the provider. A connection
+ * whose talk is over ends after a short grace, wherever the talk was ended.
  */
 export function speechService(options: SpeechServiceOptions) {
   const wss = new WebSocketServer({
@@ -68,45 +95,63 @@ export function speechService(options: SpeechServiceOptions) {
     maxPayload: 64 * 1024,
     handleProtocols: (protocols) => (protocols.has("soniox-api-key") ? "soniox-api-key" : false),
   });
+  const opens = new Set<Open>();
+  const counters: RelayCounters = { relayed: 0, most: 0 };
+
+  const ending = (open: Open) => {
+    if (opens.has(open)) open.grace ??= setTimeout(() => open.link.close(), graceMs);
+  };
+  let sweeping = false;
+  const sweep = async () => {
+    if (sweeping) return;
+    sweeping = true;
+    for (const open of [...opens]) {
+      if (open.grace) continue;
+      try {
+        if ((await options.talkEnds(open.talk)) === null) ending(open);
+      } catch {
+        // The store could not answer; the next sweep asks again.
+      }
+    }
+    sweeping = false;
+  };
+  const sweeper = setInterval(() => void sweep(), sweepMs);
+  sweeper.unref();
 
   wss.on("connection", (ws: WebSocket, req: IncomingMessage) => {
     const headerKey = keyFromRequest(req);
     const record: SpeechRecord = { first: null, frames: [], closed: false };
     options.record?.push(record);
-    let started = false;
     let over = false;
-    let frames = 0;
-    let recognizer: Recognizer | null = null;
+    let open: Open | null = null;
+    /** Messages that come while the first one is checked; null before it. */
+    let early: [Buffer, boolean][] | null = null;
+    let earlyBytes = 0;
     let endTimer: NodeJS.Timeout | undefined;
     let aliveTimer: NodeJS.Timeout | undefined;
-    // Messages that arrive while the key is being checked wait for the outcome, in order.
-    let waiting: [Buffer, boolean][] | null = null;
 
-    const send = (message: SpeechMessage) => {
-      if (!over && ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
-    };
-    const times = () => recognizer?.times ?? { final_audio_proc_ms: 0, total_audio_proc_ms: 0 };
-    const end = () => {
-      over = true;
+    const stopTimers = () => {
+      clearTimeout(firstTimer);
       clearTimeout(endTimer);
       clearInterval(aliveTimer);
-      clearTimeout(firstTimer);
-      ws.close(1000);
+      if (open?.grace) clearTimeout(open.grace);
+      if (open) opens.delete(open);
+    };
+    const app: AppEnd = {
+      socket: ws,
+      send(message: SpeechMessage) {
+        if (!over && ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      },
+      end(code = 1000, reason) {
+        if (over) return;
+        over = true;
+        stopTimers();
+        ws.close(code, reason);
+      },
     };
     const refuse = (code: number, message: string) => {
-      send({ tokens: [], error_code: code, error_message: message, ...times() });
-      end();
-    };
-    const finish = () => {
-      send({ tokens: [], finished: true, ...times() });
-      end();
-    };
-    const play = () => {
-      for (const step of options.script ?? []) {
-        if (step.frame !== frames) continue;
-        send(step.message);
-        if (step.close) end();
-      }
+      app.send({ tokens: [], error_code: code, error_message: message, ...noTimes });
+      app.end();
     };
     const firstTimer = setTimeout(() => refuse(408, "No configuration received."), firstWait);
 
@@ -138,77 +183,57 @@ export function speechService(options: SpeechServiceOptions) {
         return;
       }
       const t = fields.translation as { language_a: string; language_b: string };
-      started = true;
+      const langs = await options.talkLanguages(talk);
+      if (!langs?.includes(t.language_a) || !langs.includes(t.language_b)) {
+        refuse(403, "The translation languages are not those of the talk.");
+        return;
+      }
+      if (over) return;
+      const link = options.relay
+        ? relayLink(app, fields, talk, options.relay, counters)
+        : localLink(app, [t.language_a, t.language_b], options.script);
+      open = { talk, link, grace: null };
+      opens.add(open);
       options.talkAlive(talk);
       aliveTimer = setInterval(() => options.talkAlive(talk), options.aliveEvery);
-      if (!options.script) recognizer = new Recognizer([t.language_a, t.language_b], send);
       endTimer = setTimeout(
         () => {
-          options.talkOver(talk);
-          recognizer?.end();
-          finish();
+          link.finish();
+          if (open) ending(open);
+          // The store notes the end on its own time; a failure leaves the talk to its deadline.
+          Promise.resolve()
+            .then(() => options.talkOver(talk))
+            .catch(() => {});
         },
         Math.max(0, ends - options.clock()),
       );
-      play();
+      for (const [data, binary] of early ?? []) link.take(data, binary);
+      early = null;
     };
 
-    const receive = (bytes: Buffer, isBinary: boolean) => {
-      if (over) return;
-      if (waiting) {
-        waiting.push([bytes, isBinary]);
-        return;
-      }
-      if (!started) {
-        if (isBinary) {
-          refuse(400, "The first message must be a text configuration.");
-          return;
-        }
-        waiting = [];
-        void begin(bytes.toString("utf8"))
-          .catch(() => refuse(500, "The key cannot be checked."))
-          .finally(() => {
-            const held = waiting ?? [];
-            waiting = null;
-            for (const [b, binary] of held) receive(b, binary);
-          });
-        return;
-      }
-      if (bytes.length === 0) {
-        recognizer?.flush();
-        finish();
-        return;
-      }
-      if (isBinary) {
-        if (options.record) record.frames.push(new Uint8Array(bytes));
-        frames++;
-        if (recognizer) recognizer.feed(mulawDecode(bytes));
-        else play();
-        return;
-      }
-      let control: unknown;
-      try {
-        control = JSON.parse(bytes.toString("utf8"));
-      } catch {
-        control = null;
-      }
-      const type = (control as { type?: unknown } | null)?.type;
-      if (type === "keepalive") return;
-      if (type === "finalize") recognizer?.flush("<fin>");
-      else refuse(400, "Unknown control message.");
-    };
     ws.on("message", (data: RawData, isBinary: boolean) => {
-      receive(
-        Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer),
-        isBinary,
-      );
+      if (over) return;
+      const bytes = asBuffer(data);
+      if (isBinary && bytes.length > 0 && options.record) record.frames.push(new Uint8Array(bytes));
+      if (open) {
+        open.link.take(bytes, isBinary);
+      } else if (early) {
+        earlyBytes += bytes.length;
+        if (earlyBytes > holdLimit)
+          refuse(400, "Too much audio before the configuration was checked.");
+        else early.push([bytes, isBinary]);
+      } else if (isBinary) {
+        refuse(400, "The first message must be a text configuration.");
+      } else {
+        early = [];
+        begin(bytes.toString("utf8")).catch(() => refuse(500, "The key cannot be checked."));
+      }
     });
-    ws.on("close", () => {
+    ws.on("close", (code: number, reason: Buffer) => {
       over = true;
       record.closed = true;
-      clearTimeout(endTimer);
-      clearInterval(aliveTimer);
-      clearTimeout(firstTimer);
+      stopTimers();
+      open?.link.closed(code, reason);
     });
     ws.on("error", () => ws.terminate());
   });
@@ -230,7 +255,17 @@ export function speechService(options: SpeechServiceOptions) {
       }
       for (const ws of wss.clients) ws.close(1001, "The service is restarting.");
     },
+    /** Bytes relayed to and from the provider since the start. */
+    get relayed(): number {
+      return counters.relayed;
+    },
+    /** The most bytes one relayed link has held at once, waiting for a peer to read. */
+    get mostHeld(): number {
+      return counters.most;
+    },
     close(): void {
+      clearInterval(sweeper);
+      for (const open of opens) open.link.close(true);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
     },

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import type { Settings } from "../settings.ts";
 import { testApp } from "../testing.ts";
 
 interface Seen {
@@ -36,7 +37,7 @@ afterEach(async () => {
   for (const close of closers.splice(0)) await close();
 });
 
-async function sonioxApp(status: number, reply: object) {
+async function sonioxApp(status: number, reply: object, relay: Settings["sonioxRelay"] = "auto") {
   const provider = await fakeProvider(status, reply);
   const built = await testApp({
     settings: {
@@ -47,6 +48,7 @@ async function sonioxApp(status: number, reply: object) {
       sonioxModel: "stt-rt-test",
       keySeconds: 30,
       talkSeconds: 600,
+      sonioxRelay: relay,
     },
   });
   closers.push(provider.close, () => built.app.close());
@@ -81,7 +83,8 @@ describe("the Soniox engine", () => {
           usage_type: "transcribe_websocket",
           expires_in_seconds: 30,
           single_use: true,
-          max_session_duration_seconds: 600,
+          max_session_duration_seconds: 610,
+          client_reference_id: expect.stringMatching(/^\d+$/),
         },
       },
     ]);
@@ -129,6 +132,34 @@ describe("the Soniox engine", () => {
         payload: {},
       });
       expect(ping.json()).toEqual({ open: false });
+    },
+  );
+
+  it.each([
+    ["off", "temp:WYJ67RBEFUWQXXPKYPD2UGXKWB", "direct", 1],
+    ["auto", "temp:WYJ67RBEFUWQXXPKYPD2UGXKWB", "relayed", 1],
+    ["auto", "WYJ67RBEFUWQXXPKYPD2UGXKWB", "direct", 1],
+    ["on", "WYJ67RBEFUWQXXPKYPD2UGXKWB", "relayed", 0],
+  ] as const)(
+    "with the relay %s and a minted key %s, the app connects %s",
+    async (relay, key, how, mints) => {
+      const { built, provider, start } = await sonioxApp(201, { api_key: key }, relay);
+      const reply = (await start("en", "de")).json();
+      expect(provider.seen).toHaveLength(mints);
+      if (how === "direct") {
+        expect([reply.url, reply.key]).toEqual([
+          "wss://stt-rt.example.test/transcribe-websocket",
+          key,
+        ]);
+      } else {
+        expect(reply.url).toBe("ws://localhost:80/speech");
+        expect(reply.key).toMatch(/^[A-Za-z0-9_-]{32}$/);
+      }
+      const policy = (await built.app.inject({ url: "/help" })).headers["content-security-policy"];
+      expect(String(policy).includes("wss://stt-rt.example.test")).toBe(relay !== "on");
+      const privacy = (await built.app.inject({ url: "/privacy" })).body;
+      expect(privacy.includes("passes through this service")).toBe(relay === "on");
+      expect(privacy.includes("may pass through this service")).toBe(relay === "auto");
     },
   );
 });

@@ -1,6 +1,8 @@
 import { catalogLanguages } from "../languages.ts";
 import { sessionConfig } from "./config.ts";
 import { EngineError, type SpeechEngine } from "./engine.ts";
+import type { SpeechKeys } from "./keys.ts";
+import { speechOrigins, speechUrl } from "./local-engine.ts";
 
 export interface SonioxOptions {
   key: string;
@@ -9,43 +11,85 @@ export interface SonioxOptions {
   model: string;
   /** How long a minted key may be used to open a stream. */
   keySeconds: number;
-  /** The longest stream one key may hold open: the talk's allotted time. */
+  /** The talk's allotted time, which bounds the stream one key may hold open. */
   talkSeconds: number;
+  /** "on": every talk goes through this service; "auto": when a key cannot go to a browser. */
+  relay: "auto" | "on" | "off";
+  /** This service's own single-use keys and address, for talks that go through it. */
+  keys: SpeechKeys;
+  clock: () => number;
+  publicUrl: string;
   fetch?: typeof fetch;
 }
 
 /**
- * The real speech provider: each talk gets a temporary single-use key minted with the
- * service's own key, which never leaves this server.
+ * A stream may outlast its talk by this much, so that the provider never cuts a stream
+ * before the app renews it at the talk's end.
+ */
+const sessionMarginSeconds = 10;
+/** The longest stream the provider lets a temporary key hold. */
+const longestSession = 18000;
+
+// A browser refuses a WebSocket subprotocol that is not an HTTP token (RFC 9110), so a key
+// with any other character, such as the ":" of the provider's temporary keys, cannot go
+// with a browser's connection.
+const httpToken = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+/**
+ * The real speech provider. A talk that goes straight to it gets a temporary single-use key
+ * minted with the service's own key, which never leaves this server. Where a browser could
+ * not send that key with its connection, the app connects to this service instead, which
+ * relays the stream (relay.ts).
  */
 export function sonioxEngine(options: SonioxOptions): SpeechEngine {
   const call = options.fetch ?? fetch;
+
+  async function mint(talk: number): Promise<string> {
+    let reply: Response;
+    try {
+      reply = await call(`${options.api}/v1/auth/temporary-api-key`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${options.key}`, "content-type": "application/json" },
+        body: JSON.stringify({
+          usage_type: "transcribe_websocket",
+          expires_in_seconds: options.keySeconds,
+          single_use: true,
+          max_session_duration_seconds: Math.min(
+            longestSession,
+            options.talkSeconds + sessionMarginSeconds,
+          ),
+          client_reference_id: String(talk),
+        }),
+        signal: AbortSignal.timeout(10000),
+      });
+    } catch {
+      throw new EngineError("speech");
+    }
+    const body = (await reply.json().catch(() => null)) as { api_key?: unknown } | null;
+    if (!reply.ok || typeof body?.api_key !== "string" || !body.api_key) {
+      throw new EngineError(reply.status === 429 ? "busy" : "speech");
+    }
+    return body.api_key;
+  }
+
+  const provider = [new URL(options.ws).origin];
+  const own = speechOrigins(options.publicUrl);
   return {
     languages: catalogLanguages("soniox"),
-    live: "ping",
-    connectOrigins: [new URL(options.ws).origin],
-    async grant(talk) {
-      let reply: Response;
-      try {
-        reply = await call(`${options.api}/v1/auth/temporary-api-key`, {
-          method: "POST",
-          headers: { authorization: `Bearer ${options.key}`, "content-type": "application/json" },
-          body: JSON.stringify({
-            usage_type: "transcribe_websocket",
-            expires_in_seconds: options.keySeconds,
-            single_use: true,
-            max_session_duration_seconds: options.talkSeconds,
-          }),
-          signal: AbortSignal.timeout(10000),
-        });
-      } catch {
-        throw new EngineError("speech");
+    // A relayed talk's link is this service's socket; one that may go straight to the
+    // provider shows it is alive by its pings, which a relayed talk sends as well.
+    live: options.relay === "on" ? "socket" : "ping",
+    connectOrigins:
+      options.relay === "on" ? own : options.relay === "off" ? provider : [...provider, ...own],
+    async grant(talk, origin) {
+      const config = sessionConfig(options.model, talk);
+      if (options.relay !== "on") {
+        const key = await mint(talk.id);
+        if (options.relay === "off" || httpToken.test(key)) return { url: options.ws, key, config };
       }
-      const body = (await reply.json().catch(() => null)) as { api_key?: unknown } | null;
-      if (!reply.ok || typeof body?.api_key !== "string" || !body.api_key) {
-        throw new EngineError(reply.status === 429 ? "busy" : "speech");
-      }
-      return { url: options.ws, key: body.api_key, config: sessionConfig(options.model, talk) };
+      // Through the relay: the app connects to this service as to the local engine.
+      const key = await options.keys.issue(talk.id, options.clock());
+      return { url: speechUrl(options.publicUrl, origin), key, config };
     },
   };
 }

@@ -10,9 +10,10 @@ import type {
   VoicesResult,
 } from "../audio/definitions";
 import type { TalkStart } from "../service/api";
+import { newQueue } from "./queue";
 import type { Side } from "./side";
 import { Talk } from "./talk";
-import type { Line, Live, Reader, SocketLike, TalkApi } from "./types";
+import type { Line, Live, Reader, SocketLike, TalkApi, TalkCallbacks } from "./types";
 import type { Token } from "./wire";
 
 export interface Deferred<T> {
@@ -194,8 +195,26 @@ export interface Change {
   live: Live;
 }
 
+type Readers = Partial<Record<Side, Reader>>;
+
+/** The voices that may read to each side: the phone's unless told otherwise. */
+function readersOf(read: Readers): Record<Side, Reader> {
+  return {
+    mine: read.mine ?? { ai: null, phone: true },
+    theirs: read.theirs ?? { ai: null, phone: true },
+  };
+}
+
+/** The read-aloud reports, written to `log`. */
+function readReports(log: string[]): Pick<TalkCallbacks, "speaking" | "refused"> {
+  return {
+    speaking: (line) => log.push(`speaking ${line ? line.id : "none"}`),
+    refused: (code) => log.push(`refused ${code}`),
+  };
+}
+
 /** A session wired to fakes, with a log of what it reported. */
-export function harness(read: Partial<Record<Side, Reader>> = {}) {
+export function harness(read: Readers = {}) {
   const voice = new FakeVoice();
   const api = new FakeApi();
   const log: string[] = [];
@@ -203,10 +222,7 @@ export function harness(read: Partial<Record<Side, Reader>> = {}) {
   const changes: Change[] = [];
   const sockets: FakeSocket[] = [];
   const langs = { mine: "en", theirs: "de" };
-  const readers: Record<Side, Reader> = {
-    mine: read.mine ?? { ai: null, phone: true },
-    theirs: read.theirs ?? { ai: null, phone: true },
-  };
+  const readers = readersOf(read);
   const talk = new Talk(
     {
       get langs() {
@@ -218,8 +234,7 @@ export function harness(read: Partial<Record<Side, Reader>> = {}) {
       state: (state, reason) => log.push(reason ? `state ${state} ${reason}` : `state ${state}`),
       lines: (changed, live) => changes.push({ changed: [...changed], live: { ...live } }),
       level: (x) => levels.push(x),
-      speaking: (line) => log.push(`speaking ${line ? line.id : "none"}`),
-      refused: (code) => log.push(`refused ${code}`),
+      ...readReports(log),
     },
     {
       voice,
@@ -245,6 +260,30 @@ export function harness(read: Partial<Record<Side, Reader>> = {}) {
     ws().accept();
   };
   return { talk, voice, api, log, levels, changes, sockets, ws, live, langs, readers };
+}
+
+/** A read-aloud queue wired to fakes, with a log of what it reported. */
+export function queueHarness(read: Readers = {}) {
+  const voice = new FakeVoice();
+  const api = new FakeApi();
+  const log: string[] = [];
+  /** When each reading that ran to its end ended. */
+  const ended: number[] = [];
+  const readers = readersOf(read);
+  const queue = newQueue({
+    choices: { reader: (side) => readers[side] },
+    on: readReports(log),
+    voice,
+    api,
+    clock: () => Date.now(),
+    ended: (at) => ended.push(at),
+  });
+  return { queue, voice, api, log, ended };
+}
+
+/** A finished line of `side` with the translation `told`, between English and German. */
+export function finished(told: string, side: Side = "mine", id = 1): Line {
+  return { id, side, said: "", told, owes: false, read: true, langs: { mine: "en", theirs: "de" } };
 }
 
 export const said = (text: unknown, language: unknown = "en", is_final: unknown = true): Token =>

@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { end, flush, harness, said, told } from "./fakes";
-import { sentenceEnd } from "./transcript";
-import type { Line } from "./types";
-import type { Token } from "./wire";
+import { type Folding, newTranscript, sentenceEnd, type Transcript } from "./transcript";
+import type { Langs, Line } from "./types";
+import { readMessage, type Token } from "./wire";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -14,6 +14,18 @@ afterEach(() => {
 
 type Row = [Line["side"], string, string, boolean, boolean];
 const rows = (lines: Line[]): Row[] => lines.map((l) => [l.side, l.said, l.told, l.owes, l.read]);
+
+/** A transcript on a link whose codes are the languages' own, "en" mine and "de" theirs. */
+function transcript(langs: Langs = { mine: "en", theirs: "de" }): Transcript {
+  const t = newTranscript(() => ({ ...langs }));
+  t.link({ mine: "en", theirs: "de" });
+  return t;
+}
+
+/** Fold one message's tokens as the link reads them off the socket. */
+function take(t: Transcript, ...tokens: unknown[]): Folding {
+  return t.take(readMessage(JSON.stringify({ tokens }))?.tokens ?? []);
+}
 
 describe("sentenceEnd", () => {
   it.each([
@@ -117,56 +129,77 @@ describe("folding", () => {
       ],
       [["mine", "fine", "", true, false]],
     ],
-  ])("%s", async (_, messages, expected) => {
-    const h = harness();
-    await h.live();
-    for (const tokens of messages) h.ws().tokens(...tokens);
-    expect(rows(h.talk.lines)).toEqual(expected);
+  ])("%s", (_, messages, expected) => {
+    const t = transcript();
+    for (const tokens of messages) take(t, ...tokens);
+    expect(rows(t.lines)).toEqual(expected);
   });
 
-  it("a second end marker changes nothing more", async () => {
-    const once = harness();
-    const twice = harness();
-    for (const h of [once, twice]) await h.live();
-    once.ws().tokens(said("Hi "), told("Hallo"), said("Ja", "de"), end);
-    twice.ws().tokens(said("Hi "), told("Hallo"), said("Ja", "de"), end, end);
-    expect(rows(twice.talk.lines)).toEqual(rows(once.talk.lines));
-    expect(twice.log).toEqual(once.log);
+  it("a second end marker changes nothing more", () => {
+    const once = transcript();
+    const twice = transcript();
+    const first = take(once, said("Hi "), told("Hallo"), said("Ja", "de"), end);
+    const second = take(twice, said("Hi "), told("Hallo"), said("Ja", "de"), end, end);
+    expect(rows(twice.lines)).toEqual(rows(once.lines));
+    expect(second).toEqual(first);
   });
 
-  it("reports each changed line once, in the order of its first change", async () => {
-    const h = harness();
-    await h.live();
-    h.ws().tokens(said("Ja", "de"), said("Hi "), said(" gut", "de"), told("Yes", "de"));
-    expect(h.changes.map((c) => c.changed.map((l) => l.said))).toEqual([["Ja gut", "Hi "]]);
+  it("reports each changed line once, in the order of its first change", () => {
+    const t = transcript();
+    const { changed } = take(
+      t,
+      said("Ja", "de"),
+      said("Hi "),
+      said(" gut", "de"),
+      told("Yes", "de"),
+    );
+    expect(changed.map((l) => l.said)).toEqual(["Ja gut", "Hi "]);
   });
 
-  it("takes live text from the latest message with tokens alone", async () => {
-    const h = harness();
-    await h.live();
-    h.ws().tokens(said("Hel", "en", false), said("lo", "en", false), said("J", "de", false));
-    h.ws().tokens(said("Ja", "de", false));
-    h.ws().tokens(told("Hallo"));
-    h.ws().tokens();
-    h.ws().tokens(end);
-    expect(h.changes.map((c) => c.live)).toEqual([
+  it("takes live text from the latest message with tokens alone", () => {
+    const t = transcript();
+    const messages = [
+      [said("Hel", "en", false), said("lo", "en", false), said("J", "de", false)],
+      [said("Ja", "de", false)],
+      [],
+      [told("Hallo")],
+      [end],
+    ];
+    const lives = messages.map((tokens) => {
+      take(t, ...tokens);
+      return { ...t.live };
+    });
+    expect(lives).toEqual([
       { mine: "Hello", theirs: "J" },
+      { mine: "", theirs: "Ja" },
       { mine: "", theirs: "Ja" },
       { mine: "", theirs: "" },
       { mine: "", theirs: "" },
     ]);
   });
 
-  it("keeps at most 200 lines, and ids go on rising after clear", async () => {
-    const h = harness();
-    await h.live();
-    for (let i = 0; i < 201; i++) h.ws().tokens(said(`S${i}. `), told(`T${i}. `));
-    expect(h.talk.lines).toHaveLength(200);
-    expect(h.talk.lines[0].id).toBe(2);
-    expect(h.talk.lines.at(-1)?.said).toBe("S200. ");
-    h.talk.clear();
-    h.ws().tokens(said("again "));
-    expect(h.talk.lines.map((l) => l.id)).toEqual([202]);
+  it("keeps at most 200 lines, and ids go on rising after clear", () => {
+    const t = transcript();
+    for (let i = 0; i < 201; i++) take(t, said(`S${i}. `), told(`T${i}. `));
+    expect(t.lines).toHaveLength(200);
+    expect(t.lines[0].id).toBe(2);
+    expect(t.lines.at(-1)?.said).toBe("S200. ");
+    t.clear();
+    take(t, said("again "));
+    expect(t.lines.map((l) => l.id)).toEqual([202]);
+  });
+
+  it("at the end of a link empties the live texts and finishes what has a translation", () => {
+    const t = transcript();
+    take(t, said("Hi "), told("Hallo"), said("more "), said("Ja", "de"), said("gu", "de", false));
+    expect(t.close().map((l) => l.said)).toEqual(["Hi more "]);
+    expect(t.live).toEqual({ mine: "", theirs: "" });
+    take(t, said("Gut", "de"));
+    expect(rows(t.lines)).toEqual([
+      ["mine", "Hi more ", "Hallo", true, true],
+      ["theirs", "Ja", "", true, false],
+      ["theirs", "Gut", "", true, false],
+    ]);
   });
 
   it("with read-aloud off marks finished lines read but queues none", async () => {
@@ -180,13 +213,13 @@ describe("folding", () => {
     expect(h.log.filter((l) => l.startsWith("speaking"))).toEqual([]);
   });
 
-  it("records the languages at a line's creation", async () => {
-    const h = harness();
-    await h.live();
-    h.ws().tokens(said("Hi "));
-    h.langs.theirs = "fr";
-    h.ws().tokens(said("Oui", "de"));
-    expect(h.talk.lines.map((l) => l.langs)).toEqual([
+  it("records the languages at a line's creation", () => {
+    const langs = { mine: "en", theirs: "de" };
+    const t = transcript(langs);
+    take(t, said("Hi "));
+    langs.theirs = "fr";
+    take(t, said("Oui", "de"));
+    expect(t.lines.map((l) => l.langs)).toEqual([
       { mine: "en", theirs: "de" },
       { mine: "en", theirs: "fr" },
     ]);
@@ -257,24 +290,24 @@ function broken(lines: Line[], seen: Map<number, Seen>): string[] {
   return [...out];
 }
 
-it("keeps the transcript's invariants for any token stream", async () => {
-  await fc.assert(
+it("keeps the transcript's invariants for any token stream", () => {
+  fc.assert(
     // A transcript filled close to its limit first, so that random streams cross it.
-    fc.asyncProperty(
+    fc.property(
       fc.nat({ max: 200 }),
       fc.array(message, { maxLength: 300, size: "max" }),
-      async (ahead, messages) => {
-        const h = harness();
-        await h.live();
-        for (let i = 0; i < ahead; i++) h.ws().tokens(said(`S${i}. `), told(`T${i}. `));
+      (ahead, messages) => {
+        const t = transcript();
+        for (let i = 0; i < ahead; i++) take(t, said(`S${i}. `), told(`T${i}. `));
         const seen = new Map<number, Seen>();
+        const finished: number[] = [];
         for (const m of messages) {
-          expect(() => h.ws().say(m)).not.toThrow();
-          await flush();
-          expect(broken(h.talk.lines, seen)).toEqual([]);
+          const message = readMessage(typeof m === "string" ? m : JSON.stringify(m));
+          const folding = t.take(message?.tokens ?? []);
+          finished.push(...folding.finished.map((l) => l.id));
+          expect(broken(t.lines, seen)).toEqual([]);
         }
-        const spoken = h.log.filter((l) => l.startsWith("speaking ") && l !== "speaking none");
-        expect(new Set(spoken).size).toBe(spoken.length);
+        expect(new Set(finished).size).toBe(finished.length);
       },
     ),
     // Shrinking streams this long takes far longer than finding them; the seed replays one.

@@ -1,12 +1,9 @@
-// Folding token messages into transcript lines.
-import { next } from "./reading";
-import type { Fold, Session } from "./session";
-import { otherSide, type Side } from "./side";
-import type { Line } from "./types";
+// The transcript: token messages folded into lines.
+import { otherSide, type Side, sides } from "./side";
+import type { Langs, Line, Live } from "./types";
 import type { Token } from "./wire";
 
 const maxLines = 200;
-const sides: readonly Side[] = ["mine", "theirs"];
 const endChars = new Set([
   ".",
   "!",
@@ -31,101 +28,223 @@ export function sentenceEnd(text: string): boolean {
   return i >= 0 && endChars.has(t[i]);
 }
 
-/** The side whose speech-service language code is `code` in the fold, or null. */
-export function side(f: Fold, code: string | undefined): Side | null {
-  if (code === undefined) return null;
-  if (code === f.sx.mine) return "mine";
-  if (code === f.sx.theirs) return "theirs";
-  return null;
+/** What folding one message did. */
+export interface Folding {
+  /** The lines created or changed, in the order of their first change. */
+  changed: Line[];
+  /** The lines finished, in the order they were finished; each is marked `read` by now. */
+  finished: Line[];
+  /** True when the message held speech of either side. */
+  heard: boolean;
+  /** True when the message leaves the utterance ended: an end marker and no speech after it. */
+  paused: boolean;
 }
 
-/** A new open line for the side; the oldest line goes when there are more than 200. */
-export function line(s: Session, side: Side, f: Fold = s): Line {
-  const langs = f.langs ?? s.choices.langs;
-  const made: Line = {
-    id: ++s.n,
-    side,
-    said: "",
-    told: "",
-    owes: false,
-    read: false,
-    langs: { mine: langs.mine, theirs: langs.theirs },
-  };
-  s.lines.push(made);
-  if (s.lines.length > maxLines) s.lines.shift();
-  f.open[side] = made;
-  if (f.last) f.last[side] = made;
-  return made;
+/** The folding of a link that finishes what it heard after a stop, apart from the next link. */
+export interface Ending {
+  /** Fold one message's tokens into the lines this link holds open. */
+  take(tokens: readonly Token[]): Folding;
+  /** True while one of its open lines waits for the rest of its translation. */
+  readonly owes: boolean;
+  /** Fold nothing more: its open lines with a translation are finished, as a stop finishes them. */
+  end(): Line[];
 }
 
-/** Close the side's open line and queue it when a voice may read it to the other side. */
-export function finish(s: Session, side: Side, f: Fold = s): void {
-  const done = f.open[side];
-  f.open[side] = null;
-  if (!done || done.read) return;
-  done.read = true;
-  const reader = s.choices.reader(otherSide(side));
-  if (reader.ai || reader.phone) s.queue.push(done);
+/** The lines of the conversation and the folding of the speech service's tokens into them. */
+export interface Transcript {
+  /** The lines, oldest first, at most 200; emptied in place by `clear`. */
+  readonly lines: Line[];
+  /** The current link's provisional speech of each side, from its latest message with tokens. */
+  readonly live: Live;
+  /** The speech service's codes of the two sides from now on; open lines go on across links. */
+  link(sx: Record<Side, string>): void;
+  /** Fold one message's tokens of the current link. */
+  take(tokens: readonly Token[]): Folding;
+  /** The link is gone: empty the live texts and finish the open lines that have a translation. */
+  close(): Line[];
+  /** Hand the open lines to a link that finishes them after a stop; its lines record `langs`. */
+  hand(langs: Langs): Ending;
+  /** Empty the lines; ids go on rising. */
+  clear(): void;
 }
+
+/** One link's folding: its codes of the two sides, open lines, live texts and pause. */
+interface Fold {
+  sx: Record<Side, string>;
+  open: Record<Side, Line | null>;
+  live: Live;
+  /** True from an end marker until speech of either side resumes: the utterance has ended. */
+  paused: boolean;
+  /** The languages new lines record; the current ones when absent. */
+  langs?: Langs;
+  /**
+   * Each side's newest line of this fold, for translation that comes after its line was
+   * finished; when absent, the newest line of that side in the transcript.
+   */
+  last?: Record<Side, Line | null>;
+}
+
+const closed = (): Record<Side, Line | null> => ({ mine: null, theirs: null });
+const silent = (): Live => ({ mine: "", theirs: "" });
 
 function caughtUp(open: Line | null): open is Line {
   return open !== null && !open.owes && open.told.trim() !== "";
 }
 
-/** The fold's newest line of the side: of the transcript, unless another fold holds it open. */
-export function newest(s: Session, f: Fold, side: Side): Line | null {
-  if (f.last) return f.last[side];
-  for (let i = s.lines.length - 1; i >= 0; i--) {
-    const l = s.lines[i];
-    if (l.side === side && !s.ending.some((e) => e !== f && e.open[side] === l)) return l;
-  }
-  return null;
-}
+/** A transcript whose new lines record `langs()` as they read at each line's creation. */
+export function newTranscript(langs: () => Langs): Transcript {
+  const lines: Line[] = [];
+  let n = 0;
+  const current: Fold = {
+    sx: { mine: "", theirs: "" },
+    open: closed(),
+    live: silent(),
+    paused: false,
+  };
+  let ending: Fold[] = [];
 
-/**
- * Fold one message's tokens into the transcript, then report the changed lines. The fold
- * is the current link's (the session) unless a link that ends after a stop sent them; the
- * live texts reported are always the current link's.
- */
-export function take(s: Session, tokens: readonly Token[], f: Fold = s): void {
-  const changed = new Set<Line>();
-  f.live = { mine: "", theirs: "" };
-  for (const token of tokens) {
-    const t = token.text ?? "";
-    if (t === "<end>" || t === "<fin>") {
-      for (const each of sides) if (caughtUp(f.open[each])) finish(s, each, f);
-      f.paused = true;
-      continue;
-    }
-    if (t === "") continue;
-    if (token.translation_status === "translation") {
-      const r = side(f, token.source_language);
-      if (r === null) continue;
-      const target = f.open[r] ?? newest(s, f, r) ?? line(s, r, f);
-      target.told += t;
-      target.owes = false;
-      changed.add(target);
-      if (f.paused && target === f.open[r]) finish(s, r, f);
-      continue;
-    }
-    const r = side(f, token.language);
-    if (r === null) continue;
-    // What an ending link still says was heard before its stop, not in the live link.
-    if (f === s) s.heard = s.clock();
-    f.paused = false;
-    if (token.is_final !== true) {
-      f.live[r] += t;
-      continue;
-    }
-    const other = otherSide(r);
-    if (caughtUp(f.open[other])) finish(s, other, f);
-    const own = f.open[r];
-    if (caughtUp(own) && sentenceEnd(own.said)) finish(s, r, f);
-    const target = f.open[r] ?? line(s, r, f);
-    target.said += t;
-    target.owes = true;
-    changed.add(target);
+  function side(f: Fold, code: string | undefined): Side | null {
+    if (code === undefined) return null;
+    if (code === f.sx.mine) return "mine";
+    if (code === f.sx.theirs) return "theirs";
+    return null;
   }
-  s.on.lines([...changed], s.live);
-  if (f.paused) next(s);
+
+  /** A new open line for the side; the oldest line goes when there are more than 200. */
+  function line(f: Fold, side: Side): Line {
+    const { mine, theirs } = f.langs ?? langs();
+    const made: Line = {
+      id: ++n,
+      side,
+      said: "",
+      told: "",
+      owes: false,
+      read: false,
+      langs: { mine, theirs },
+    };
+    lines.push(made);
+    if (lines.length > maxLines) lines.shift();
+    f.open[side] = made;
+    if (f.last) f.last[side] = made;
+    return made;
+  }
+
+  /** Close the side's open line; a line is finished, and handed on, only once. */
+  function finish(f: Fold, side: Side, finished: Line[]): void {
+    const done = f.open[side];
+    f.open[side] = null;
+    if (!done || done.read) return;
+    done.read = true;
+    finished.push(done);
+  }
+
+  /** The fold's newest line of the side: of the transcript, unless another fold holds it open. */
+  function newest(f: Fold, side: Side): Line | null {
+    if (f.last) return f.last[side];
+    for (let i = lines.length - 1; i >= 0; i--) {
+      const l = lines[i];
+      if (l.side === side && !ending.some((e) => e !== f && e.open[side] === l)) return l;
+    }
+    return null;
+  }
+
+  function take(f: Fold, tokens: readonly Token[]): Folding {
+    const changed = new Set<Line>();
+    const finished: Line[] = [];
+    let heard = false;
+    if (tokens.length === 0) return { changed: [], finished, heard, paused: f.paused };
+    f.live = silent();
+    for (const token of tokens) {
+      const t = token.text ?? "";
+      if (t === "<end>" || t === "<fin>") {
+        for (const each of sides) if (caughtUp(f.open[each])) finish(f, each, finished);
+        f.paused = true;
+        continue;
+      }
+      if (t === "") continue;
+      if (token.translation_status === "translation") {
+        const r = side(f, token.source_language);
+        if (r === null) continue;
+        const target = f.open[r] ?? newest(f, r) ?? line(f, r);
+        target.told += t;
+        target.owes = false;
+        changed.add(target);
+        if (f.paused && target === f.open[r]) finish(f, r, finished);
+        continue;
+      }
+      const r = side(f, token.language);
+      if (r === null) continue;
+      heard = true;
+      f.paused = false;
+      if (token.is_final !== true) {
+        f.live[r] += t;
+        continue;
+      }
+      const other = otherSide(r);
+      if (caughtUp(f.open[other])) finish(f, other, finished);
+      const own = f.open[r];
+      if (caughtUp(own) && sentenceEnd(own.said)) finish(f, r, finished);
+      const target = f.open[r] ?? line(f, r);
+      target.said += t;
+      target.owes = true;
+      changed.add(target);
+    }
+    return { changed: [...changed], finished, heard, paused: f.paused };
+  }
+
+  /** Finish the fold's open lines that have a translation; close the others unread. */
+  function close(f: Fold): Line[] {
+    const finished: Line[] = [];
+    for (const each of sides) {
+      if (f.open[each]?.told.trim()) finish(f, each, finished);
+      f.open[each] = null;
+    }
+    return finished;
+  }
+
+  return {
+    lines,
+    get live() {
+      return current.live;
+    },
+    link(sx) {
+      current.sx = sx;
+    },
+    take: (tokens) => take(current, tokens),
+    close() {
+      current.live = silent();
+      return close(current);
+    },
+    hand(asked) {
+      const fold: Fold = {
+        sx: current.sx,
+        open: current.open,
+        live: silent(),
+        paused: false,
+        langs: asked,
+        last: { mine: newest(current, "mine"), theirs: newest(current, "theirs") },
+      };
+      current.open = closed();
+      ending.push(fold);
+      return {
+        take: (tokens) => take(fold, tokens),
+        get owes() {
+          return sides.some((each) => fold.open[each]?.owes === true);
+        },
+        end() {
+          if (!ending.includes(fold)) return [];
+          ending = ending.filter((e) => e !== fold);
+          return close(fold);
+        },
+      };
+    },
+    clear() {
+      lines.length = 0;
+      current.open = closed();
+      for (const f of ending) {
+        f.open = closed();
+        f.last = closed();
+      }
+    },
+  };
 }

@@ -1,6 +1,7 @@
-// The speech service's wire format, and the reading of its messages. Messages come from
-// outside: a field of an unexpected type is treated as absent, so that folding never meets
-// a value it does not expect.
+// The speech service's wire format: the opening of a link, and the reading of its messages.
+// Messages come from outside: a field of an unexpected type is treated as absent, so that
+// folding never meets a value it does not expect.
+import type { TalkStart } from "../service/api";
 
 /** One piece of recognised speech, of translation, or an end marker ("<end>", "<fin>"). */
 export interface Token {
@@ -32,6 +33,29 @@ export type SpeechStart = Record<string, unknown> & {
   sample_rate: 16000;
   num_channels: 1;
 };
+
+/** The first message on a new socket: the reply's configuration with the audio format. */
+export function firstMessage(reply: TalkStart): SpeechStart {
+  const { api_key, audio_format, sample_rate, num_channels, ...config } = reply.config;
+  return {
+    ...config,
+    api_key: reply.key,
+    audio_format: "mulaw",
+    sample_rate: 16000,
+    num_channels: 1,
+  };
+}
+
+// The speech service takes the key with the connection as the subprotocols
+// ["soniox-api-key", key] (a browser cannot set headers on a WebSocket) and, for older
+// services, as `api_key` in the first message; both are sent. A key that is not a valid
+// subprotocol token would make the browser refuse the socket, so it goes only in the message.
+const protocolToken = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+/** The subprotocols that carry the key with the connection, where the key can be one. */
+export function keyProtocols(key: string): string[] {
+  return protocolToken.test(key) ? ["soniox-api-key", key] : [];
+}
 
 type Loose = Record<string, unknown>;
 

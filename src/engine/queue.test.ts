@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fromBase64 } from "../audio/base64";
 import { ApiError } from "../service/api";
-import { deferred, end, flush, harness, said, stream, told } from "./fakes";
+import { deferred, end, finished, flush, harness, queueHarness, said, stream, told } from "./fakes";
 
 beforeEach(() => {
   vi.useFakeTimers();
+  vi.setSystemTime(1_000_000);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -30,30 +31,43 @@ describe("queue", () => {
     expect(h.log.slice(2)).toEqual(["speaking 1", "speaking none", "speaking 2", "speaking none"]);
   });
 
-  it("reads the first 600 UTF-16 units of a long translation, with a 102 s watchdog", async () => {
-    const h = harness();
-    h.voice.speaking = () => new Promise(() => {});
-    await h.live();
-    h.ws().tokens(said("Long "), told(`  ${"\u00e9".repeat(300)}${"\u{1f600}".repeat(200)}`), end);
-    const spoken = h.voice.log.find((c) => c.startsWith("speak"))?.slice("speak de ".length);
+  it("reads the first 600 UTF-16 units of a long translation, with a 102 s watchdog", () => {
+    const r = queueHarness();
+    r.voice.speaking = () => new Promise(() => {});
+    r.queue.read(finished(`  ${"\u00e9".repeat(300)}${"\u{1f600}".repeat(200)}`));
+    const spoken = r.voice.log.find((c) => c.startsWith("speak"))?.slice("speak de ".length);
     expect(spoken).toHaveLength(600);
     vi.advanceTimersByTime(101_999);
-    expect(h.talk.now).not.toBeNull();
+    expect(r.queue.now).not.toBeNull();
     vi.advanceTimersByTime(1);
-    expect(h.talk.now).toBeNull();
-    expect(h.log.at(-1)).toBe("speaking none");
-    expect(h.voice.log.at(-1)).toBe("quiet");
+    expect(r.queue.now).toBeNull();
+    expect(r.log.at(-1)).toBe("speaking none");
+    expect(r.voice.log.at(-1)).toBe("quiet");
   });
 
-  it("abandons a reading at 6000 ms + 160 ms per character and goes on with the queue", async () => {
-    const h = harness();
-    h.voice.speaking = () => new Promise(() => {});
-    await h.live();
-    h.ws().tokens(said("A. "), told("Hallo"), said("B", "de"), told("Bee", "de"), said("C. "), end);
+  it("abandons a reading at 6000 ms + 160 ms per character and goes on with the queue", () => {
+    const r = queueHarness();
+    r.voice.speaking = () => new Promise(() => {});
+    r.queue.add([finished("Hallo", "mine", 1), finished("Bee", "theirs", 2)]);
+    r.queue.next();
     vi.advanceTimersByTime(6_799);
-    expect(h.talk.now?.line.id).toBe(1);
+    expect(r.queue.now?.line.id).toBe(1);
     vi.advanceTimersByTime(1);
-    expect(h.talk.now?.line.id).toBe(2);
+    expect(r.queue.now?.line.id).toBe(2);
+  });
+
+  it("marks the end of a reading that ran its course; any end keeps the microphone quiet 250 ms", async () => {
+    const r = queueHarness();
+    r.queue.read(finished("Hallo"));
+    await flush();
+    expect(r.ended).toEqual([1_000_000]);
+    expect(r.queue.deaf).toBe(1_000_250);
+    r.voice.speaking = () => new Promise(() => {});
+    r.queue.read(finished("Bee", "theirs", 2));
+    vi.advanceTimersByTime(1_000);
+    r.queue.quiet();
+    expect(r.ended).toEqual([1_000_000]);
+    expect(r.queue.deaf).toBe(1_001_250);
   });
 });
 
@@ -69,27 +83,25 @@ describe("AI voice", () => {
       [],
     ],
   ])("falls back to the phone's voice after %s", async (_, reply, refusals) => {
-    const h = harness({ theirs: ai });
-    h.api.voices = [reply];
-    await h.live();
-    h.ws().tokens(said("Hi "), told("Hallo"), end);
+    const r = queueHarness({ theirs: ai });
+    r.api.voices = [reply];
+    r.queue.read(finished("Hallo"));
     await flush();
-    expect(h.api.voiceCalls.map((c) => [c.text, c.lang, c.voice])).toEqual([
+    expect(r.api.voiceCalls.map((c) => [c.text, c.lang, c.voice])).toEqual([
       ["Hallo", "de", "Ava"],
     ]);
-    expect(h.log.filter((l) => l.startsWith("refused"))).toEqual(refusals);
-    expect(h.voice.log).toContain("speak de Hallo");
-    expect(h.log.filter((l) => l.startsWith("speaking"))).toEqual(["speaking 1", "speaking none"]);
+    expect(r.log.filter((l) => l.startsWith("refused"))).toEqual(refusals);
+    expect(r.voice.log).toContain("speak de Hallo");
+    expect(r.log.filter((l) => l.startsWith("speaking"))).toEqual(["speaking 1", "speaking none"]);
   });
 
   it("does not speak when the phone's voice is not allowed either", async () => {
-    const h = harness({ theirs: { ai: "Ava", phone: false } });
-    h.api.voices = [new ApiError("voice")];
-    await h.live();
-    h.ws().tokens(said("Hi "), told("Hallo"), end);
+    const r = queueHarness({ theirs: { ai: "Ava", phone: false } });
+    r.api.voices = [new ApiError("voice")];
+    r.queue.read(finished("Hallo"));
     await flush();
-    expect(h.voice.log.filter((c) => c.startsWith("speak"))).toEqual([]);
-    expect(h.log.slice(-3)).toEqual(["speaking 1", "refused voice", "speaking none"]);
+    expect(r.voice.log.filter((c) => c.startsWith("speak"))).toEqual([]);
+    expect(r.log).toEqual(["speaking 1", "refused voice", "speaking none"]);
   });
 
   it.each([
@@ -121,57 +133,56 @@ describe("AI voice", () => {
       ],
     ],
   ])("plays %s as whole-sample pieces of at least 4800 bytes", async (_, sizes, pieces) => {
-    const h = harness({ theirs: ai });
+    const r = queueHarness({ theirs: ai });
     const chunks = sizes.map(bytes);
-    h.api.voices = [stream(...chunks)];
-    await h.live();
-    h.ws().tokens(said("Hi "), told("Hallo"), end);
+    r.api.voices = [stream(...chunks)];
+    r.queue.read(finished("Hallo"));
     await flush();
-    expect(h.voice.played.map((p) => [fromBase64(p.data).length, p.last])).toEqual(pieces);
+    expect(r.voice.played.map((p) => [fromBase64(p.data).length, p.last])).toEqual(pieces);
     const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
     let at = 0;
     for (const c of chunks) {
       all.set(c, at);
       at += c.length;
     }
-    const heard = h.voice.played.flatMap((p) => [...fromBase64(p.data)]);
+    const heard = r.voice.played.flatMap((p) => [...fromBase64(p.data)]);
     expect(heard).toEqual([...all.subarray(0, heard.length)]);
-    expect(h.voice.log.filter((c) => c.startsWith("speak"))).toEqual([]);
-    expect(h.log.at(-1)).toBe("speaking none");
+    expect(r.voice.log.filter((c) => c.startsWith("speak"))).toEqual([]);
+    expect(r.log.at(-1)).toBe("speaking none");
   });
 
   it("stops handing audio over and does not fall back once the reading is stopped", async () => {
-    const h = harness({ theirs: ai });
+    const r = queueHarness({ theirs: ai });
     const piece = deferred<void>();
-    h.voice.playing = () => piece.promise;
-    h.api.voices = [stream(bytes(4800), bytes(4800))];
-    await h.live();
-    h.ws().tokens(said("Hi "), told("Hallo"), end);
+    r.voice.playing = () => piece.promise;
+    r.api.voices = [stream(bytes(4800), bytes(4800))];
+    r.queue.read(finished("Hallo"));
     await flush();
-    h.talk.quiet();
+    r.queue.quiet();
     piece.resolve();
     await flush();
-    expect(h.api.voiceCalls[0].signal?.aborted).toBe(true);
-    expect(h.voice.played).toHaveLength(1);
-    expect(h.voice.log.filter((c) => c.startsWith("speak"))).toEqual([]);
-    expect(h.log.filter((l) => l.startsWith("speaking"))).toEqual(["speaking 1", "speaking none"]);
+    expect(r.api.voiceCalls[0].signal?.aborted).toBe(true);
+    expect(r.voice.played).toHaveLength(1);
+    expect(r.voice.log.filter((c) => c.startsWith("speak"))).toEqual([]);
+    expect(r.log).toEqual(["speaking 1", "speaking none"]);
   });
 });
 
 describe("again and quiet", () => {
   it("reading another line stops the current one, empties the queue and reads it", async () => {
-    const h = harness();
+    const r = queueHarness();
     const first = deferred<void>();
-    h.voice.speaking = () => first.promise;
-    await h.live();
-    h.ws().tokens(said("A. "), told("Eins"), said("B", "de"), told("Bee", "de"), said("C. "), end);
-    expect(h.talk.now?.line.id).toBe(1);
-    h.voice.speaking = async () => {};
-    h.talk.read(h.talk.lines[1]);
+    r.voice.speaking = () => first.promise;
+    const lines = [finished("Eins", "mine", 1), finished("Bee", "theirs", 2)];
+    r.queue.add(lines);
+    r.queue.next();
+    expect(r.queue.now?.line.id).toBe(1);
+    r.voice.speaking = async () => {};
+    r.queue.read(lines[1]);
     first.resolve();
     await flush();
-    expect(h.log.slice(2)).toEqual(["speaking 1", "speaking none", "speaking 2", "speaking none"]);
-    expect(h.voice.log.filter((c) => c.startsWith("speak") || c === "quiet")).toEqual([
+    expect(r.log).toEqual(["speaking 1", "speaking none", "speaking 2", "speaking none"]);
+    expect(r.voice.log.filter((c) => c.startsWith("speak") || c === "quiet")).toEqual([
       "speak de Eins",
       "quiet",
       "speak en Bee",
@@ -195,13 +206,11 @@ describe("again and quiet", () => {
     ["an empty translation", { ai: "Ava", phone: true }, "   "],
     ["read-aloud off", { ai: null, phone: false }, "Hallo"],
   ])("reading a line with %s reports speaking and at once its end", async (_, reader, text) => {
-    const h = harness({ theirs: reader });
-    await h.live();
-    h.ws().tokens(said("Hi "), told(text));
-    h.talk.read(h.talk.lines[0]);
+    const r = queueHarness({ theirs: reader });
+    r.queue.read(finished(text));
     await flush();
-    expect(h.log.slice(2)).toEqual(["speaking 1", "speaking none"]);
-    expect(h.voice.log.filter((c) => c.startsWith("speak"))).toEqual([]);
-    expect(h.api.voice).not.toHaveBeenCalled();
+    expect(r.log).toEqual(["speaking 1", "speaking none"]);
+    expect(r.voice.log.filter((c) => c.startsWith("speak"))).toEqual([]);
+    expect(r.api.voice).not.toHaveBeenCalled();
   });
 });

@@ -1,0 +1,239 @@
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { fakeProvider, type ProviderOptions, type ProviderStep } from "../../tests/provider.ts";
+import type { Settings } from "../settings.ts";
+import {
+  firstMessage,
+  hasText,
+  install,
+  post,
+  speechClient,
+  startTalk,
+  testServer,
+} from "../testing.ts";
+import { holdLimit } from "./relay.ts";
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+/** The service relaying to a strict fake provider. */
+async function relaying(options: ProviderOptions = {}, settings: Partial<Settings> = {}) {
+  const provider = await fakeProvider(options);
+  closers.push(provider.close);
+  const server = await testServer({
+    settings: {
+      speech: "soniox",
+      sonioxKey: provider.secret,
+      sonioxApi: provider.api,
+      sonioxWs: provider.ws,
+      sonioxModel: provider.model,
+      sonioxRelay: "on",
+      ...settings,
+    },
+  });
+  closers.push(server.close);
+  return { provider, server };
+}
+
+/** Starts a talk and opens its speech connection with the first message sent. */
+async function link(url: string, mine = "en", theirs = "de") {
+  const grant = await startTalk(url, mine, theirs);
+  const client = speechClient(grant.url);
+  await client.opened;
+  client.ws.send(firstMessage(grant));
+  return { grant, client };
+}
+
+const frame = new Uint8Array(1600).fill(0xff);
+const heard: ProviderStep[] = [
+  { frame: 0, message: { tokens: [{ text: "Where", is_final: false, language: "en" }] } },
+  {
+    frame: 2,
+    message: {
+      tokens: [
+        { text: "Where is it?", is_final: true, language: "en" },
+        {
+          text: "Wo ist es?",
+          is_final: true,
+          language: "de",
+          source_language: "en",
+          translation_status: "translation",
+        },
+        { text: "<end>", is_final: true },
+      ],
+    },
+  },
+];
+
+describe("the relay to the speech provider", () => {
+  it("faces a provider that takes a key only with the connection", async () => {
+    const provider = await fakeProvider();
+    closers.push(provider.close);
+    const refused = await new Promise<number>((done) => {
+      const ws = new WebSocket(provider.ws);
+      ws.on("unexpected-response", (_request, response) => done(response.statusCode ?? 0));
+      ws.on("open", () => done(101));
+    });
+    expect(refused).toBe(401);
+  });
+
+  it("sends the key with the connection, the first message without api_key, and every message both ways in order", async () => {
+    const { provider, server } = await relaying({ script: heard });
+    const { grant, client } = await link(server.url);
+    expect(grant.url).toBe(`${server.url.replace("http", "ws")}/speech`);
+    expect(grant.key).not.toContain(provider.secret);
+    for (let i = 0; i < 3; i++) client.ws.send(frame);
+    client.ws.send(JSON.stringify({ type: "keepalive" }));
+    client.ws.send(JSON.stringify({ type: "finalize" }));
+    client.ws.send(new Uint8Array(0));
+    expect(await client.closed).toBe(1000);
+
+    const [seen] = provider.connections;
+    expect(seen?.via).toBe("header");
+    expect(seen?.key).toBe(provider.secret);
+    expect(seen?.first).toEqual({
+      ...grant.config,
+      audio_format: "mulaw",
+      sample_rate: 16000,
+      num_channels: 1,
+      client_reference_id: "1",
+    });
+    expect(seen?.messages).toEqual([
+      1600,
+      1600,
+      1600,
+      '{"type":"keepalive"}',
+      '{"type":"finalize"}',
+      0,
+    ]);
+    expect(client.messages).toEqual([
+      heard[0]?.message,
+      heard[1]?.message,
+      { tokens: [{ text: "<fin>", is_final: true }] },
+      { tokens: [], finished: true, final_audio_proc_ms: 300, total_audio_proc_ms: 300 },
+    ]);
+    expect(provider.mints).toEqual([]);
+    expect(server.speechService.relayed).toBeGreaterThan(3 * 1600);
+    await expect.poll(() => server.speechService.open).toBe(0);
+  });
+
+  it.each([
+    [1000, 1000],
+    [4003, 4003],
+  ])(
+    "hands a provider error to the app unchanged; a provider close with %i closes the app with %i",
+    async (sent, got) => {
+      const error = { error_code: 400, error_message: "Audio data is sent too fast." };
+      const { server } = await relaying({ script: [{ frame: 1, message: error, close: sent }] });
+      const { client } = await link(server.url);
+      client.ws.send(frame);
+      expect(await client.closed).toBe(got);
+      expect(client.messages).toEqual([error]);
+    },
+  );
+
+  it("closes the app with 1011 when the provider's connection drops", async () => {
+    const { provider, server } = await relaying();
+    const { client } = await link(server.url);
+    await provider.until(() => Boolean(provider.connections[0]?.first));
+    provider.connections[0]?.socket.terminate();
+    expect(await client.closed).toBe(1011);
+  });
+
+  it.each([
+    ["closes with 4001", (ws: WebSocket) => ws.close(4001), 4001],
+    ["drops its connection", (ws: WebSocket) => ws.terminate(), 1001],
+  ])("closes the provider's socket when the app %s", async (_what, leave, code) => {
+    const { provider, server } = await relaying();
+    const { client } = await link(server.url);
+    await provider.until(() => Boolean(provider.connections[0]?.first));
+    leave(client.ws);
+    await provider.until(() => typeof provider.connections[0]?.closed === "number");
+    expect(provider.connections[0]?.closed).toBe(code);
+  });
+
+  it("tells the app when the provider refuses the service's key", async () => {
+    const { server } = await relaying({}, { sonioxKey: "not-the-secret" });
+    const { client } = await link(server.url);
+    expect(await client.closed).toBe(1011);
+    expect(client.messages).toEqual([
+      { error_code: 401, error_message: "The speech provider refused the connection (HTTP 401)." },
+    ]);
+  });
+
+  it("refuses a first message with other languages than the talk's before reaching the provider", async () => {
+    const { provider, server } = await relaying();
+    const grant = await startTalk(server.url, "en", "de");
+    const client = speechClient(grant.url);
+    await client.opened;
+    const translation = { type: "two_way", language_a: "fr", language_b: "es" };
+    client.ws.send(firstMessage(grant, { translation }));
+    expect(await client.closed).toBe(1000);
+    expect(client.messages[0]?.error_code).toBe(403);
+    expect(provider.connections).toEqual([]);
+  });
+
+  it("ends the link with a clear error when the provider stops reading, holding no more than about 2 s of audio", async () => {
+    const { provider, server } = await relaying({ stall: true });
+    const { client } = await link(server.url);
+    await provider.until(() => Boolean(provider.connections[0]?.first));
+    let closed = false;
+    void client.closed.then(() => {
+      closed = true;
+    });
+    // Far more than the buffers between here and the provider can take.
+    for (let sent = 0; !closed && sent < 40000; sent++) {
+      client.ws.send(frame);
+      if (sent % 100 === 0) await new Promise((done) => setImmediate(done));
+    }
+    expect(await client.closed).toBe(1011);
+    expect(client.messages.at(-1)).toEqual({
+      error_code: 503,
+      error_message: "The speech provider is not taking the audio in time.",
+    });
+    expect(server.speechService.mostHeld).toBeLessThanOrEqual(holdLimit + frame.length);
+    await expect.poll(() => server.speechService.open).toBe(0);
+  });
+
+  it("drops an app that stops reading, holding no more for it than the relay's bound", async () => {
+    const big = { tokens: [{ text: "x".repeat(100_000), is_final: false }] };
+    const script = Array.from({ length: 300 }, (_, i) => ({ frame: i + 1, message: big }));
+    const { provider, server } = await relaying({ script });
+    const { client } = await link(server.url);
+    await provider.until(() => Boolean(provider.connections[0]?.first));
+    client.ws.pause();
+    for (let i = 0; i < script.length; i++) client.ws.send(frame);
+    await provider.until(() => typeof provider.connections[0]?.closed === "number");
+    expect(provider.connections[0]?.closed).toBe(1001);
+    expect(server.speechService.mostHeld).toBeLessThanOrEqual(holdLimit + 100_100);
+    await expect.poll(() => server.speechService.open).toBe(0);
+  });
+
+  it("ends the provider's stream at the talk's allotted end, which the app sees finish", async () => {
+    const { provider, server } = await relaying({}, { talkSeconds: 1 });
+    const { client } = await link(server.url);
+    expect(await client.closed).toBe(1000);
+    expect(client.messages.at(-1)?.finished).toBe(true);
+    expect(provider.connections[0]?.messages).toEqual([0]);
+  });
+
+  it("ends a stopped talk's link after a grace that still relays a finalize", async () => {
+    const { provider, server } = await relaying();
+    const token = await install(server.url);
+    const grant = await post(server.url, "talk/start", { mine: "en", theirs: "de" }, token);
+    const client = speechClient(grant.url);
+    await client.opened;
+    client.ws.send(firstMessage(grant));
+    await post(server.url, "talk/stop", {}, token);
+    client.ws.send(JSON.stringify({ type: "finalize" }));
+    await client.until(hasText("<fin>"));
+    const feed = setInterval(() => client.ws.send(frame), 100);
+    const code = await client.closed;
+    clearInterval(feed);
+    expect(code).toBe(1000);
+    await provider.until(() => typeof provider.connections[0]?.closed === "number");
+    expect(provider.connections[0]?.closed).toBe(1000);
+  });
+});

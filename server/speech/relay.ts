@@ -1,0 +1,139 @@
+import WebSocket from "ws";
+import { type AppEnd, asBuffer, type SpeechLink } from "./link.ts";
+
+/** The provider's real-time address and the key the relay connects with. */
+export interface RelayTarget {
+  url: string;
+  key: string;
+}
+
+/** Running totals over every relayed link. */
+export interface RelayCounters {
+  /** Bytes relayed both ways since the start. */
+  relayed: number;
+  /** The most bytes one link has held at once, waiting for the provider or the app. */
+  most: number;
+}
+
+/**
+ * About two seconds of the app's audio (16 kHz mu-law, a byte a sample): a link that holds
+ * more, because the provider or the app has stopped reading, ends instead of growing.
+ */
+export const holdLimit = 32000;
+
+/** Messages from the provider are small; a bigger one ends the link. */
+const largestMessage = 1 << 20;
+
+/** Whether a code may go in a close frame; 1005 (no code) and 1006 (dropped) may not. */
+function sendable(code: number): boolean {
+  return (
+    (code >= 1000 && code <= 1014 && ![1004, 1005, 1006].includes(code)) ||
+    (code >= 3000 && code <= 4999)
+  );
+}
+
+/** The code to close one side with when the other closed with `code`. */
+function matching(code: number, dropped: number): number {
+  if (code === 1005) return 1000;
+  return sendable(code) ? code : dropped;
+}
+
+/**
+ * Relays one app connection to the provider's real-time socket: the key goes with the
+ * connection, the app's first message goes without its `api_key` and with the talk as the
+ * client reference, and then every message goes up and down unchanged and in order. When
+ * one side closes or fails, the other is closed with a matching code.
+ */
+export function relayLink(
+  app: AppEnd,
+  first: Record<string, unknown>,
+  talk: number,
+  target: RelayTarget,
+  counters: RelayCounters,
+): SpeechLink {
+  const { api_key, ...config } = first;
+  const start = JSON.stringify({ ...config, client_reference_id: String(talk) });
+  const upstream = new WebSocket(target.url, {
+    headers: { authorization: `Bearer ${target.key}` },
+    perMessageDeflate: false,
+    maxPayload: largestMessage,
+    handshakeTimeout: 10000,
+  });
+  let waiting: [Buffer, boolean][] = [];
+  let waitingBytes = 0;
+  let done = false;
+
+  const held = () => {
+    const bytes = waitingBytes + upstream.bufferedAmount + app.socket.bufferedAmount;
+    if (bytes > counters.most) counters.most = bytes;
+    return bytes;
+  };
+  const fail = (code: number, message: string) => {
+    if (done) return;
+    done = true;
+    app.send({ error_code: code, error_message: message });
+    app.end(1011, "speech provider link failed");
+    upstream.terminate();
+  };
+  const tooMuch = () => fail(503, "The speech provider is not taking the audio in time.");
+
+  upstream.on("open", () => {
+    if (done) return;
+    upstream.send(start);
+    for (const [data, binary] of waiting) upstream.send(data, { binary });
+    waiting = [];
+    waitingBytes = 0;
+    if (held() > holdLimit) tooMuch();
+  });
+  upstream.on("message", (data, binary) => {
+    if (done) return;
+    const bytes = asBuffer(data);
+    counters.relayed += bytes.length;
+    app.socket.send(bytes, { binary });
+    if (held() > holdLimit) {
+      // The app has stopped reading; a message for it could not get through either.
+      done = true;
+      app.socket.terminate();
+      upstream.close(1001);
+    }
+  });
+  upstream.on("unexpected-response", (request, response) => {
+    const status = response.statusCode ?? 502;
+    response.resume();
+    request.destroy();
+    fail(status, `The speech provider refused the connection (HTTP ${status}).`);
+  });
+  upstream.on("error", () => fail(502, "The link to the speech provider failed."));
+  upstream.on("close", (code, reason) => {
+    if (done) return;
+    done = true;
+    app.end(matching(code, 1011), reason.toString());
+  });
+
+  const take = (data: Buffer, binary: boolean) => {
+    if (done) return;
+    counters.relayed += data.length;
+    if (upstream.readyState === WebSocket.CONNECTING) {
+      waiting.push([data, binary]);
+      waitingBytes += data.length;
+    } else upstream.send(data, { binary });
+    if (held() > holdLimit) tooMuch();
+  };
+  return {
+    take,
+    finish: () => take(Buffer.alloc(0), true),
+    close(now = false) {
+      if (done) return;
+      done = true;
+      app.end(1000, "talk over");
+      if (now || upstream.readyState !== WebSocket.OPEN) upstream.terminate();
+      else upstream.close(1000);
+    },
+    closed(code, reason) {
+      if (done) return;
+      done = true;
+      if (upstream.readyState === WebSocket.OPEN) upstream.close(matching(code, 1001), reason);
+      else upstream.terminate();
+    },
+  };
+}
