@@ -166,13 +166,9 @@ export function readSettings(env: Env = process.env): Settings {
   const metricsHost = text(env, "ORV_METRICS_HOST", "");
   if (!/^[A-Za-z0-9.:-]*$/.test(metricsHost))
     throw new SettingError("ORV_METRICS_HOST must be a host name or address");
-  const voiceThreads = whole(
-    env,
-    "ORV_VOICE_THREADS",
-    Math.max(1, availableParallelism() - 1),
-    1,
-    256,
-  );
+  // One core is left to the event loop.
+  const cores = Math.max(1, availableParallelism() - 1);
+  const voiceThreads = whole(env, "ORV_VOICE_THREADS", cores, 1, 256);
   return {
     host,
     port: whole(env, "ORV_PORT", 8080, 0, 65535),

@@ -1,4 +1,3 @@
-import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { MessageChannel } from "node:worker_threads";
 import { Piscina } from "piscina";
@@ -26,11 +25,6 @@ export interface PoolOptions {
   threads: number;
   /** Tasks that may wait for a thread; more are refused. */
   queue: number;
-}
-
-/** Threads for a machine: one core is left to the event loop. */
-export function defaultThreads(): number {
-  return Math.max(1, availableParallelism() - 1);
 }
 
 export function voicePool({ threads, queue }: PoolOptions): VoicePool {
