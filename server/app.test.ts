@@ -6,11 +6,19 @@ import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { builtinCodes } from "../src/lang/codes.ts";
 import { buildServer, startServer } from "./app.ts";
 import { openStore } from "./open-store.ts";
 import { SettingError, type Settings } from "./settings.ts";
-import { testApp, testServer, testSettings } from "./testing.ts";
+import {
+  firstMessage,
+  speechClient,
+  startTalk,
+  testApp,
+  testServer,
+  testSettings,
+} from "./testing.ts";
 
 type App = Awaited<ReturnType<typeof testApp>>;
 const open: App[] = [];
@@ -356,6 +364,22 @@ describe("slow clients", () => {
       await server.close();
     }
   });
+  it("leaves a speech socket open past the request time", async () => {
+    const server = await testServer({ settings: { requestSeconds: 1 } });
+    try {
+      const grant = await startTalk(server.url);
+      const client = speechClient(grant.url);
+      await client.opened;
+      client.ws.send(firstMessage(grant));
+      // Three rounds of the timeout check, which runs every second.
+      await new Promise((go) => setTimeout(go, 3000));
+      expect(client.ws.readyState).toBe(WebSocket.OPEN);
+      client.ws.close();
+    } finally {
+      await server.close();
+    }
+  });
+
   it("lets a reply stream for longer than the request time", async () => {
     const server = await testServer({
       settings: { requestSeconds: 1 },
