@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Settings } from "./settings.ts";
-import { testApp } from "./testing.ts";
+import { dropDatabase, freshDatabase, testApp, testPostgres } from "./testing.ts";
 import type { VoiceEngine } from "./voices/voice.ts";
 
 type App = Awaited<ReturnType<typeof testApp>>;
@@ -23,14 +23,37 @@ async function logged(settings: Partial<Settings> = {}, voices?: VoiceEngine) {
   return { built, lines, entries };
 }
 
-/** Makes every later write of a table fail, as a full disk would. */
-function breakWrites(db: string, table: string) {
-  const other = new Database(db);
-  other.exec(
-    `CREATE TRIGGER broken BEFORE INSERT ON ${table} BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END;`,
-  );
-  other.close();
-}
+/** Stores that can be made to fail every later install, as a full disk would. */
+const stores = [
+  {
+    name: "SQLite",
+    skip: false,
+    db: async () => "",
+    breakInstalls(db: string) {
+      const other = new Database(db);
+      other.exec(`CREATE TRIGGER broken BEFORE INSERT ON devices
+        BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END;`);
+      other.close();
+    },
+  },
+  {
+    name: testPostgres ? "PostgreSQL" : "PostgreSQL (skipped: ORV_TEST_PG names no server)",
+    skip: !testPostgres,
+    db: freshDatabase,
+    async breakInstalls(db: string) {
+      const { default: pg } = await import("pg");
+      const other = new pg.Client({ connectionString: db });
+      await other.connect();
+      await other.query(`CREATE FUNCTION broken() RETURNS trigger AS $$
+        BEGIN RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = '53100'; END
+        $$ LANGUAGE plpgsql`);
+      await other.query(
+        "CREATE TRIGGER broken BEFORE INSERT ON devices FOR EACH ROW EXECUTE FUNCTION broken()",
+      );
+      await other.end();
+    },
+  },
+];
 
 describe("the log", () => {
   it("writes JSON lines and never the token, a key in a URL or a body", async () => {
@@ -69,21 +92,6 @@ describe("the log", () => {
 });
 
 describe("faults", () => {
-  it("answers a failed write of the store with 503 store, logs its cause and counts it", async () => {
-    const { built, entries } = await logged();
-    breakWrites(built.settings.db, "devices");
-    const reply = await built.app.inject({
-      method: "POST",
-      url: "/api/v1/install",
-      payload: { platform: "web" },
-    });
-    expect([reply.statusCode, reply.json()]).toEqual([503, { error: { code: "store" } }]);
-    const fault = entries().find((e) => e.level === 50);
-    expect((fault?.err as { message?: string } | undefined)?.message).toContain("disk is full");
-    const metrics = await built.app.inject({ url: "/metrics" });
-    expect(metrics.body).toMatch(/^orvalen_store_errors_total 1$/m);
-  });
-
   it("logs every 5xx answer with its cause", async () => {
     const { built, entries } = await logged(
       {},
@@ -115,4 +123,32 @@ describe("faults", () => {
       "the provider does not answer",
     );
   });
+});
+
+describe.each(stores)("the store on $name", ({ skip, db, breakInstalls }) => {
+  it.skipIf(skip)(
+    "answers a failed write with 503 store, logs its cause and counts it",
+    async () => {
+      const url = await db();
+      const { built, entries } = await logged(url ? { db: url } : {});
+      await breakInstalls(built.settings.db);
+      const reply = await built.app.inject({
+        method: "POST",
+        url: "/api/v1/install",
+        payload: { platform: "web" },
+      });
+      expect([reply.statusCode, reply.json()]).toEqual([503, { error: { code: "store" } }]);
+      const fault = entries().find((e) => e.level === 50);
+      expect((fault?.err as { message?: string } | undefined)?.message).toMatch(
+        /disk is full|No space left/,
+      );
+      const metrics = await built.app.inject({ url: "/metrics" });
+      expect(metrics.body).toMatch(/^orvalen_store_errors_total 1$/m);
+      if (url) {
+        await built.app.close();
+        open.splice(open.indexOf(built), 1);
+        await dropDatabase(url);
+      }
+    },
+  );
 });
