@@ -1,13 +1,24 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { closeSync, mkdirSync, mkdtempSync, openSync, writeFileSync, writeSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { builtinCodes } from "../src/lang/codes.ts";
 import { buildServer, startServer } from "./app.ts";
+import { openStore } from "./open-store.ts";
 import { SettingError, type Settings } from "./settings.ts";
-import { testApp, testServer, testSettings } from "./testing.ts";
+import {
+  firstMessage,
+  speechClient,
+  startTalk,
+  testApp,
+  testServer,
+  testSettings,
+} from "./testing.ts";
 
 type App = Awaited<ReturnType<typeof testApp>>;
 const open: App[] = [];
@@ -280,6 +291,45 @@ describe("bodies and headers", () => {
 });
 
 describe("the built app", () => {
+  it.each([
+    ["br", "/assets/index-a1b2c3.js", "br", "public, max-age=31536000, immutable"],
+    ["gzip, deflate", "/assets/index-a1b2c3.js", "gzip", "public, max-age=31536000, immutable"],
+    ["identity", "/assets/index-a1b2c3.js", undefined, "public, max-age=31536000, immutable"],
+    ["br", "/", "br", "no-cache"],
+    ["gzip", "/index.html", "gzip", "no-cache"],
+  ])(
+    "with accept-encoding %s sends %s as %s, cached as %s",
+    async (accept, url, encoding, cache) => {
+      const dist = mkdtempSync(join(tmpdir(), "orvalen-dist-"));
+      mkdirSync(join(dist, "assets"));
+      const files = {
+        "index.html": "<!doctype html><title>Orvalen app</title>",
+        "assets/index-a1b2c3.js": "console.log('app');",
+      };
+      for (const [name, text] of Object.entries(files)) {
+        writeFileSync(join(dist, name), text);
+        writeFileSync(join(dist, `${name}.br`), brotliCompressSync(text));
+        writeFileSync(join(dist, `${name}.gz`), gzipSync(text));
+      }
+      const built = await buildServer({ settings: testSettings(), dist });
+      open.push(built);
+      const reply = await built.app.inject({ url, headers: { "accept-encoding": accept } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers["content-encoding"]).toBe(encoding);
+      expect(reply.headers["cache-control"]).toBe(cache);
+      expect(reply.headers.vary).toContain("accept-encoding");
+      const body =
+        encoding === "br"
+          ? brotliDecompressSync(reply.rawPayload)
+          : encoding === "gzip"
+            ? gunzipSync(reply.rawPayload)
+            : reply.rawPayload;
+      expect(body.toString()).toBe(
+        url.endsWith(".js") ? files["assets/index-a1b2c3.js"] : files["index.html"],
+      );
+    },
+  );
+
   it("is served at / from dist, under the same headers", async () => {
     const dist = mkdtempSync(join(tmpdir(), "orvalen-dist-"));
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvalen app</title>");
@@ -292,7 +342,88 @@ describe("the built app", () => {
   });
 });
 
+describe("slow clients", () => {
+  it.each([
+    [
+      "a body that never ends",
+      'POST /api/v1/install HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"platform"',
+    ],
+    ["headers that never end", "GET /api/v1/catalog HTTP/1.1\r\nHost: x\r\n"],
+  ])("are cut off after the request time, with %s", async (_what, sent) => {
+    const server = await testServer({ settings: { requestSeconds: 1 } });
+    try {
+      const socket = connect(Number(new URL(server.url).port), "127.0.0.1");
+      let answer = "";
+      socket.on("data", (data) => {
+        answer += data;
+      });
+      socket.write(sent);
+      await new Promise((done) => socket.on("close", done));
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    } finally {
+      await server.close();
+    }
+  });
+  it("leaves a speech socket open past the request time", async () => {
+    const server = await testServer({ settings: { requestSeconds: 1 } });
+    try {
+      const grant = await startTalk(server.url);
+      const client = speechClient(grant.url);
+      await client.opened;
+      client.ws.send(firstMessage(grant));
+      // Three rounds of the timeout check, which runs every second.
+      await new Promise((go) => setTimeout(go, 3000));
+      expect(client.ws.readyState).toBe(WebSocket.OPEN);
+      client.ws.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("lets a reply stream for longer than the request time", async () => {
+    const server = await testServer({
+      settings: { requestSeconds: 1 },
+      voices: {
+        name: "slow",
+        voices: [{ id: "Ada", home: "en", sex: "f" }],
+        async *speak() {
+          for (let i = 0; i < 8; i++) {
+            await new Promise((go) => setTimeout(go, 300));
+            yield new Uint8Array(4800);
+          }
+        },
+      },
+    });
+    try {
+      const post = (path: string, body: object, token = "") =>
+        fetch(`${server.url}/api/v1/${path}`, {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+          body: JSON.stringify(body),
+        });
+      const { token } = await (await post("install", { platform: "web" })).json();
+      const reply = await post("voice", { text: "Hello.", lang: "en", voice: "Ada" }, token);
+      expect(reply.status).toBe(200);
+      expect((await reply.arrayBuffer()).byteLength).toBe(8 * 4800);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("a start that cannot be served", () => {
+  it("names ORV_DB when the device store opens but cannot be written", async () => {
+    const db = join(mkdtempSync(join(tmpdir(), "orvalen-db-")), "orvalen.db");
+    await (await openStore(db)).close();
+    // A file format version this SQLite may read but not write: the file opens read-only.
+    const file = openSync(db, "r+");
+    writeSync(file, Buffer.from([3]), 0, 1, 18);
+    closeSync(file);
+    const start = buildServer({ settings: testSettings({ db }) });
+    await expect(start).rejects.toThrow(SettingError);
+    await expect(start).rejects.toThrow(/^ORV_DB .*cannot be written/);
+  });
+
   it("names ORV_DB when the device store cannot be opened", async () => {
     const plain = join(mkdtempSync(join(tmpdir(), "orvalen-db-")), "plain");
     writeFileSync(plain, "not a folder");

@@ -1,15 +1,18 @@
 import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { dirname, join, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { installErrors } from "./errors.ts";
 import { installHeaders, requestHost } from "./headers.ts";
 import { providerCode } from "./languages.ts";
+import { logOptions } from "./log.ts";
+import { serviceMetrics } from "./metrics.ts";
 import { openStore } from "./open-store.ts";
 import { installPages } from "./pages.ts";
 import { Rate } from "./rate.ts";
 import type { Context } from "./routes/context.ts";
 import { deviceRoutes } from "./routes/device.ts";
+import { metricsAddresses, operationRoutes } from "./routes/operations.ts";
 import { talkRoutes } from "./routes/talk.ts";
 import { voiceRoutes } from "./routes/voice.ts";
 import { readSettings, SettingError, type Settings } from "./settings.ts";
@@ -19,9 +22,10 @@ import { localEngine } from "./speech/local-engine.ts";
 import { readScript, type ScriptStep } from "./speech/script.ts";
 import { type SpeechRecord, type SpeechService, speechService } from "./speech/service.ts";
 import { sonioxEngine } from "./speech/soniox.ts";
-import { aliveEvery, type Store, socketLease } from "./store.ts";
+import { aliveEvery, isPostgresUrl, type Store, socketLease } from "./store.ts";
 import { espeakVoices } from "./voices/espeak.ts";
 import { openaiVoices } from "./voices/openai.ts";
+import { voicePool } from "./voices/pool.ts";
 import { sampleCache } from "./voices/samples.ts";
 import type { VoiceEngine } from "./voices/voice.ts";
 
@@ -42,6 +46,8 @@ export interface ServerOptions {
   fetch?: typeof fetch;
   /** Replaces the voice engine of the settings. */
   voices?: VoiceEngine;
+  /** Where the JSON log lines go; standard output by default. */
+  logStream?: { write(line: string): void };
 }
 
 export interface RunningServer {
@@ -52,6 +58,11 @@ export interface RunningServer {
   settings: Settings;
   /** What each speech connection received, when `record` was asked for. */
   speech: SpeechRecord[];
+  /**
+   * Stops as a restart wants it: not ready at once, new talks refused with busy, open speech
+   * links given up to `drainSeconds` to end, then closed.
+   */
+  drain(): Promise<void>;
   /** The speech service at /speech: its open connections and relayed bytes. */
   speechService: SpeechService;
   close(): Promise<void>;
@@ -73,11 +84,35 @@ function pathOf(target = "/"): string {
   }
 }
 
+/** The folder of the voice samples: beside the SQLite file unless a setting names one. */
+function samplesFolder(settings: Settings): string | null {
+  if (settings.samples) return resolve(settings.samples);
+  if (isPostgresUrl(settings.db)) return resolve("data", "samples");
+  if (settings.db === ":memory:") return null;
+  return join(dirname(resolve(settings.db)), "samples");
+}
+
 /** Builds the whole service without listening; `startServer` also listens. */
 export async function buildServer(options: ServerOptions = {}) {
   const settings: Settings = { ...readSettings(), ...options.settings };
   const clock = options.clock ?? Date.now;
   const store = await openStore(settings.db);
+  // A store that opens but cannot be written (a read-only file, a full disk, a read-only
+  // database user) would fail every install and talk later: an update that matches no row
+  // finds that out now.
+  try {
+    await store.endTalk(0, clock());
+  } catch (error) {
+    await store.close();
+    throw new SettingError(`ORV_DB names a device store that cannot be written (${reason(error)})`);
+  }
+  let metricsOnly: ReadonlySet<string> | null;
+  try {
+    metricsOnly = await metricsAddresses(settings.metricsHost);
+  } catch (error) {
+    await store.close();
+    throw new SettingError(`ORV_METRICS_HOST names no address (${reason(error)})`);
+  }
   const keys = new SpeechKeys(store, settings.keySeconds);
   const engine: SpeechEngine =
     settings.speech === "soniox"
@@ -95,6 +130,7 @@ export async function buildServer(options: ServerOptions = {}) {
           ...(options.fetch && { fetch: options.fetch }),
         })
       : localEngine(keys, clock, settings.publicUrl);
+  const pool = voicePool({ threads: settings.voiceThreads, queue: settings.voiceQueue });
   const outsideVoices = !options.voices && settings.voices === "openai";
   const voices =
     options.voices ??
@@ -106,11 +142,15 @@ export async function buildServer(options: ServerOptions = {}) {
           voices: settings.openaiVoices,
           ...(options.fetch && { fetch: options.fetch }),
         })
-      : espeakVoices());
+      : espeakVoices(pool));
 
+  const requestMs = settings.requestSeconds * 1000;
   const app = Fastify({
     bodyLimit: 4096,
-    logger: false,
+    logger: logOptions(settings, options.logStream),
+    // A client that does not finish sending its request, headers or body, is cut off.
+    requestTimeout: requestMs,
+    http: { headersTimeout: requestMs, connectionsCheckingInterval: Math.min(1000, requestMs) },
     // Only the proxy in front is trusted: the last address it adds to X-Forwarded-For is the
     // one it saw; any before it are the client's own claim.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
@@ -122,11 +162,12 @@ export async function buildServer(options: ServerOptions = {}) {
     store,
     engine,
     voices,
-    sample: sampleCache(voices),
+    sample: sampleCache(voices, pool, samplesFolder(settings)),
     rates: {
       talks: new Rate(store, "talks", settings.rateTalks),
       voices: new Rate(store, "voices", settings.rateVoices),
       installs: new Rate(store, "installs", settings.rateInstalls),
+      samples: new Rate(store, "samples", settings.rateSamples),
     },
     clock,
     origin(request) {
@@ -134,31 +175,7 @@ export async function buildServer(options: ServerOptions = {}) {
       return `${request.protocol}://${requestHost(request) ?? `localhost:${settings.port}`}`;
     },
   };
-  installErrors(app);
-  installHeaders(app, engine.connectOrigins);
   const relays = settings.speech === "soniox" && settings.sonioxRelay !== "off";
-  installPages(app, {
-    voiceProvider: outsideVoices,
-    relay: relays ? settings.sonioxRelay : "off",
-    keepDays: settings.keepDays,
-  });
-  deviceRoutes(app, context);
-  talkRoutes(app, context);
-  voiceRoutes(app, context);
-
-  const dist = resolve(options.dist ?? "dist");
-  if (existsSync(resolve(dist, "index.html"))) {
-    await app.register(fastifyStatic, { root: dist, prefix: "/", wildcard: true });
-  } else {
-    app.get("/", async (_request, reply) =>
-      reply
-        .type("text/html; charset=utf-8")
-        .send(
-          "<!doctype html><title>Orvalen</title><p>The app is not built: there is no dist/index.html.</p>",
-        ),
-    );
-  }
-
   const speech: SpeechRecord[] = [];
   const script =
     options.script ?? (settings.speechScript ? readScript(settings.speechScript) : null);
@@ -186,6 +203,57 @@ export async function buildServer(options: ServerOptions = {}) {
     },
     relay: relays ? { url: settings.sonioxWs, key: settings.sonioxKey } : null,
   });
+  let draining = false;
+  const metrics = serviceMetrics({
+    openTalks: () => store.countOpen(clock()),
+    speechSockets: () => service.open,
+    relayedBytes: () => service.relayed,
+    voiceQueue: () => pool.queued,
+  });
+  installErrors(app, metrics.storeError);
+  await installHeaders(app, engine.connectOrigins);
+  operationRoutes(app, {
+    metrics,
+    ready: () => store.countOpen(clock()),
+    draining: () => draining,
+    metricsAddresses: metricsOnly,
+  });
+  installPages(app, {
+    voiceProvider: outsideVoices,
+    relay: relays ? settings.sonioxRelay : "off",
+    keepDays: settings.keepDays,
+  });
+  deviceRoutes(app, context);
+  talkRoutes(app, context);
+  voiceRoutes(app, context);
+
+  const dist = resolve(options.dist ?? "dist");
+  if (existsSync(resolve(dist, "index.html"))) {
+    const hashed = join(dist, "assets") + sep;
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: "/",
+      wildcard: true,
+      // The build writes .br and .gz beside each file worth compressing.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        res.setHeader("vary", "accept-encoding");
+        // Vite names what it puts in assets/ by a hash of the content; the page is asked anew.
+        const cache = path.startsWith(hashed) ? "public, max-age=31536000, immutable" : "no-cache";
+        res.setHeader("cache-control", cache);
+      },
+    });
+  } else {
+    app.get("/", async (_request, reply) =>
+      reply
+        .type("text/html; charset=utf-8")
+        .send(
+          "<!doctype html><title>Orvalen</title><p>The app is not built: there is no dist/index.html.</p>",
+        ),
+    );
+  }
+
   app.server.on("upgrade", (req, socket, head) => {
     if ((settings.speech === "local" || relays) && pathOf(req.url) === "/speech") {
       service.upgrade(req, socket, head);
@@ -205,8 +273,15 @@ export async function buildServer(options: ServerOptions = {}) {
   app.addHook("onClose", async () => {
     clearInterval(tidying);
     await store.close();
+    await pool.close();
   });
-  return { app, store, settings, speech, speechService: service };
+  const drain = async () => {
+    draining = true;
+    app.log.info("draining: no new talks; open speech links may end");
+    await service.drain(settings.drainSeconds * 1000);
+    await app.close();
+  };
+  return { app, store, settings, speech, speechService: service, drain };
 }
 
 /** Starts the service and listens; gives its address and a way to stop it. */

@@ -1,25 +1,64 @@
 import { mkdirSync, mkdtempSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { buildIfNeeded } from "./build.ts";
 
-it("builds the app when its build is missing or older than the sources, and not otherwise", async () => {
+/** A root with a page and one source file; built when `built` says so. */
+async function app(built: boolean) {
   const root = mkdtempSync(join(tmpdir(), "orvalen-build-"));
-  expect(await buildIfNeeded(root)).toBe(false);
   mkdirSync(join(root, "src"));
   writeFileSync(join(root, "src", "main.js"), "document.title = 'x';\n");
   writeFileSync(
     join(root, "index.html"),
     '<!doctype html><script type="module" src="/src/main.js"></script>\n',
   );
-  const built = join(root, "dist", "index.html");
-  expect(await buildIfNeeded(root)).toBe(true);
-  const first = statSync(built).mtimeMs;
-  await buildIfNeeded(root);
-  expect(statSync(built).mtimeMs).toBe(first);
-  const later = new Date(first + 5000);
-  utimesSync(join(root, "src", "main.js"), later, later);
-  await buildIfNeeded(root);
-  expect(statSync(built).mtimeMs).toBeGreaterThan(first);
+  if (built) await buildIfNeeded(root);
+  return root;
+}
+
+const noVite = () =>
+  Promise.reject(
+    Object.assign(new Error("Cannot find package 'vite'"), { code: "ERR_MODULE_NOT_FOUND" }),
+  );
+
+describe("the build at start", () => {
+  it("builds the app when its build is missing or older than the sources, and not otherwise", async () => {
+    expect(await buildIfNeeded(mkdtempSync(join(tmpdir(), "orvalen-build-")))).toBe(false);
+    const root = await app(false);
+    const built = join(root, "dist", "index.html");
+    expect(await buildIfNeeded(root)).toBe(true);
+    const first = statSync(built).mtimeMs;
+    await buildIfNeeded(root);
+    expect(statSync(built).mtimeMs).toBe(first);
+    const later = new Date(first + 5000);
+    utimesSync(join(root, "src", "main.js"), later, later);
+    await buildIfNeeded(root);
+    expect(statSync(built).mtimeMs).toBeGreaterThan(first);
+  });
+
+  it.each([
+    ["missing", false, false, "the app is not built"],
+    ["stale", true, true, "older than its sources"],
+  ])(
+    "without Vite, tells that the build is %s and how to build it",
+    async (_what, built, served, told) => {
+      const root = await app(built);
+      if (built) {
+        const later = new Date(Date.now() + 5000);
+        utimesSync(join(root, "src", "main.js"), later, later);
+      }
+      const warnings: string[] = [];
+      expect(await buildIfNeeded(root, (text) => warnings.push(text), noVite)).toBe(served);
+      expect(warnings).toEqual([expect.stringContaining(told)]);
+      expect(warnings[0]).toContain("npm run build");
+    },
+  );
+
+  it("needs no Vite when the build is current", async () => {
+    const root = await app(true);
+    const warnings: string[] = [];
+    expect(await buildIfNeeded(root, (text) => warnings.push(text), noVite)).toBe(true);
+    expect(warnings).toEqual([]);
+  });
 });

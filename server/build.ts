@@ -11,19 +11,38 @@ function newest(path: string): number {
   return time;
 }
 
+type Vite = Pick<typeof import("vite"), "build">;
+
 /**
  * Builds the app into dist/ when its page exists and the build is missing or older than the
- * sources. Returns false when there is no app to build.
+ * sources. Vite is a development dependency: without it a missing or stale build is reported
+ * through `warn` with how to build, and the service goes on with what there is. Returns false
+ * when there is no built app to serve.
  */
-export async function buildIfNeeded(root = process.cwd()): Promise<boolean> {
+export async function buildIfNeeded(
+  root = process.cwd(),
+  warn: (text: string) => void = (text) => process.stderr.write(`orvalen: ${text}\n`),
+  vite: () => Promise<Vite> = () => import("vite"),
+): Promise<boolean> {
   const page = resolve(root, "index.html");
   if (!existsSync(page)) return false;
   const built = resolve(root, "dist", "index.html");
   const sources = ["index.html", "src", "public", "vite.config.ts", "package.json"];
   const changed = Math.max(...sources.map((s) => newest(resolve(root, s))));
-  if (!existsSync(built) || statSync(built).mtimeMs < changed) {
-    const { build } = await import("vite");
-    await build({ root, logLevel: "warn" });
+  const missing = !existsSync(built);
+  if (!missing && statSync(built).mtimeMs >= changed) return true;
+  let build: Vite["build"];
+  try {
+    ({ build } = await vite());
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== "ERR_MODULE_NOT_FOUND") throw error;
+    warn(
+      `${missing ? "the app is not built (no dist/index.html)" : "the app's build in dist/ is older than its sources"}, ` +
+        "and Vite, a development dependency, is not installed to build it. Build it where " +
+        `the development dependencies are installed (npm install && npm run build) and copy dist/ here${missing ? "" : "; the older build is served until then"}.`,
+    );
+    return !missing;
   }
+  await build({ root, logLevel: "warn" });
   return true;
 }

@@ -1,12 +1,15 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import Database from "better-sqlite3";
+import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 
 /** A refusal with its HTTP status and the short code the app reads from `error.code`. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
+    /** What went wrong underneath, for the log only. */
+    cause?: unknown,
   ) {
-    super(code);
+    super(code, cause === undefined ? undefined : { cause });
   }
 }
 
@@ -19,21 +22,51 @@ const fastifyCodes: Readonly<Record<string, [number, string]>> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, "bad"],
 };
 
-/** Every failure leaves as {"error": {"code": ...}}; unknown paths as "none". */
-export function installErrors(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+/** A failure of the device store: SQLite's own, or a PostgreSQL server's (a SQLSTATE code). */
+export function storeFault(error: unknown): boolean {
+  if (error instanceof Database.SqliteError) return true;
+  const { code, severity } = (error ?? {}) as { code?: unknown; severity?: unknown };
+  return typeof severity === "string" && typeof code === "string" && /^[0-9A-Z]{5}$/.test(code);
+}
+
+/** The code each failed request was answered with, for the metrics of its outcome. */
+const sent = new WeakMap<FastifyRequest, string>();
+export function sentCode(request: FastifyRequest): string | undefined {
+  return sent.get(request);
+}
+
+/**
+ * Every failure leaves as {"error": {"code": ...}}; unknown paths as "none". Every answer of
+ * 5xx is logged with its cause; a failing store answers 503 "store" and is counted.
+ */
+export function installErrors(app: FastifyInstance, onStoreFault: () => void = () => {}): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const answer = (status: number, code: string) => {
+      sent.set(request, code);
+      return reply.status(status).send({ error: { code } });
+    };
     if (error instanceof HttpError) {
-      return reply.status(error.status).send({ error: { code: error.code } });
+      if (error.status >= 500) {
+        request.log.warn({ code: error.code, err: error.cause }, `refused with ${error.code}`);
+      }
+      return answer(error.status, error.code);
     }
     const known = fastifyCodes[error.code];
-    if (known) return reply.status(known[0]).send({ error: { code: known[1] } });
+    if (known) return answer(known[0], known[1]);
     const status = error.statusCode ?? 500;
     if (error.validation || (status >= 400 && status < 500)) {
-      return reply
-        .status(status >= 400 && status < 500 ? status : 400)
-        .send({ error: { code: "bad" } });
+      return answer(status >= 400 && status < 500 ? status : 400, "bad");
     }
-    return reply.status(500).send({ error: { code: "fault" } });
+    if (storeFault(error)) {
+      onStoreFault();
+      request.log.error({ err: error }, "the device store failed");
+      return answer(503, "store");
+    }
+    request.log.error({ err: error }, "fault");
+    return answer(500, "fault");
   });
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: { code: "none" } }));
+  app.setNotFoundHandler((request, reply) => {
+    sent.set(request, "none");
+    return reply.status(404).send({ error: { code: "none" } });
+  });
 }

@@ -1,25 +1,71 @@
+import type { IncomingMessage } from "node:http";
+import helmet from "@fastify/helmet";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { contentPolicy } from "./policy.ts";
 
-/** The Host header when it is a plain host name or address with an optional port. */
-export function requestHost(request: FastifyRequest): string | null {
-  const host = request.headers.host ?? "";
+/** A Host header value when it is a plain host name or address with an optional port. */
+function plainHost(host = ""): string | null {
   return /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(host) ? host : null;
 }
 
+/** The Host header when it is a plain host name or address with an optional port. */
+export function requestHost(request: FastifyRequest): string | null {
+  return plainHost(request.headers.host);
+}
+
+/** A policy's directives by name: "connect-src 'self' x" as connect-src => "'self' x". */
+function byName(policy: string): Map<string, string> {
+  return new Map(
+    policy.split("; ").map((d) => {
+      const at = d.indexOf(" ");
+      return [d.slice(0, at), d.slice(at + 1)];
+    }),
+  );
+}
+
 /**
- * Security headers on every reply; the API also allows other origins, because the phone
- * apps call it from their own origin and it authenticates by token, never by cookie.
+ * The app's content security policy as helmet's directives. The local speech service is
+ * reached on the host the page came from, so each request's policy is made for its Host.
  */
-export function installHeaders(app: FastifyInstance, speechOrigins: readonly string[]): void {
+function directives(speechOrigins: readonly string[]) {
+  const made = new WeakMap<IncomingMessage, Map<string, string>>();
+  const policyOf = (req: IncomingMessage) => {
+    let policy = made.get(req);
+    if (!policy) {
+      const host = plainHost(req.headers.host);
+      const sameHost = host ? [`ws://${host}`, `wss://${host}`] : [];
+      policy = byName(contentPolicy([...sameHost, ...speechOrigins]));
+      made.set(req, policy);
+    }
+    return policy;
+  };
+  const names = [...byName(contentPolicy([])).keys()];
+  return Object.fromEntries(
+    names.map((name) => [name, [(req: IncomingMessage) => policyOf(req).get(name) ?? ""]]),
+  );
+}
+
+/**
+ * Security headers on every reply, under the content security policy the app runs under. The
+ * API also allows other origins, because the phone apps call it from their own origin and it
+ * authenticates by token, never by cookie; for the same reason the voice samples may be played
+ * from another origin.
+ */
+export async function installHeaders(
+  app: FastifyInstance,
+  speechOrigins: readonly string[],
+): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: directives(speechOrigins) },
+    frameguard: { action: "deny" },
+    referrerPolicy: { policy: "no-referrer" },
+    crossOriginOpenerPolicy: { policy: "same-origin" },
+    crossOriginResourcePolicy: false,
+    crossOriginEmbedderPolicy: false,
+    // HTTPS is the TLS proxy's to insist on, for the names it serves.
+    strictTransportSecurity: false,
+  });
   app.addHook("onRequest", async (request, reply) => {
-    const host = requestHost(request);
-    const sameHost = host ? [`ws://${host}`, `wss://${host}`] : [];
-    reply.header("content-security-policy", contentPolicy([...sameHost, ...speechOrigins]));
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
-    reply.header("x-frame-options", "DENY");
-    reply.header("cross-origin-opener-policy", "same-origin");
     reply.header("permissions-policy", "microphone=(self), camera=(), geolocation=()");
     if (request.url.startsWith("/api/")) {
       reply.header("access-control-allow-origin", "*");

@@ -18,12 +18,16 @@ try {
 const app = await buildIfNeeded();
 const server = await startServer().catch(refuse);
 const shown = server.url.replace("//0.0.0.0:", "//localhost:").replace("//[::]:", "//localhost:");
-process.stdout.write(
-  `Orvalen listening on ${shown}${app ? "" : " (the app is not built: no index.html)"}\n`,
+server.app.log.info(
+  { url: shown },
+  `Orvalen listening on ${shown}${app ? "" : " (the app is not built: no index.html)"}`,
 );
 
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    void server.close().then(() => process.exit(0));
-  });
-}
+// A stop asked by a person ends at once; one asked by the system (a restart, a scale-down)
+// lets the open conversations end first.
+process.once("SIGINT", () => {
+  void server.close().then(() => process.exit(0));
+});
+process.once("SIGTERM", () => {
+  void server.drain().then(() => process.exit(0));
+});

@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readSettings, SettingError } from "./settings.ts";
@@ -24,6 +24,13 @@ describe("settings", () => {
     ]);
     // Pausing, resuming, swapping and changing a language each start a talk.
     expect(s.rateTalks).toBe(60);
+  });
+
+  it("sizes the voice pool to the machine, leaving a core to the event loop", () => {
+    const s = readSettings({});
+    expect(s.voiceThreads).toBe(Math.max(1, availableParallelism() - 1));
+    expect(s.voiceQueue).toBe(s.voiceThreads * 2);
+    expect([s.log, s.drainSeconds, s.metricsHost, s.samples]).toEqual(["info", 30, "", ""]);
   });
 
   it("chooses the real providers when their keys are set", () => {
@@ -50,6 +57,13 @@ describe("settings", () => {
     ["ORV_SPEECH_SCRIPT", { ORV_SPEECH_SCRIPT: "/nonexistent/script.json" }],
     ["ORV_SPEECH_SCRIPT", { ORV_SPEECH_SCRIPT: file("[{") }],
     ["ORV_SPEECH_SCRIPT", { ORV_SPEECH_SCRIPT: file('{"frame": 1}') }],
+    ["ORV_LOG", { ORV_LOG: "loud" }],
+    ["ORV_REQUEST_SECONDS", { ORV_REQUEST_SECONDS: "0" }],
+    ["ORV_VOICE_THREADS", { ORV_VOICE_THREADS: "0" }],
+    ["ORV_VOICE_QUEUE", { ORV_VOICE_QUEUE: "-1" }],
+    ["ORV_RATE_SAMPLES", { ORV_RATE_SAMPLES: "many" }],
+    ["ORV_METRICS_HOST", { ORV_METRICS_HOST: "host/metrics" }],
+    ["ORV_DRAIN_SECONDS", { ORV_DRAIN_SECONDS: "3601" }],
   ])("names %s when its value is bad", (name, env) => {
     expect(() => readSettings(env)).toThrow(SettingError);
     expect(() => readSettings(env)).toThrow(name);

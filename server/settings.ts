@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { speechProvider } from "./policy.ts";
 import { readScript } from "./speech/script.ts";
 
@@ -45,7 +46,25 @@ export interface Settings {
   rateTalks: number;
   rateVoices: number;
   rateInstalls: number;
+  /** Voice sample requests per client address per minute. */
+  rateSamples: number;
+  /** Level of the JSON log on standard output. */
+  log: (typeof logLevels)[number];
+  /** Time a client has to send a whole request, headers and body. */
+  requestSeconds: number;
+  /** Worker threads that synthesise and encode voices. */
+  voiceThreads: number;
+  /** Voice tasks that may wait for a thread; more are answered busy. */
+  voiceQueue: number;
+  /** Folder of the made voice samples ("" = "samples" beside the SQLite file). */
+  samples: string;
+  /** The local address on which /metrics answers ("" = wherever the service listens). */
+  metricsHost: string;
+  /** Time open speech links get to end when the service is told to stop. */
+  drainSeconds: number;
 }
+
+export const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 
 /** A setting with a bad value; its message names the variable. */
 export class SettingError extends Error {}
@@ -144,6 +163,12 @@ export function readSettings(env: Env = process.env): Settings {
   const host = text(env, "ORV_HOST", "localhost");
   if (!/^[A-Za-z0-9.:-]+$/.test(host))
     throw new SettingError("ORV_HOST must be a host name or address");
+  const metricsHost = text(env, "ORV_METRICS_HOST", "");
+  if (!/^[A-Za-z0-9.:-]*$/.test(metricsHost))
+    throw new SettingError("ORV_METRICS_HOST must be a host name or address");
+  // One core is left to the event loop.
+  const cores = Math.max(1, availableParallelism() - 1);
+  const voiceThreads = whole(env, "ORV_VOICE_THREADS", cores, 1, 256);
   return {
     host,
     port: whole(env, "ORV_PORT", 8080, 0, 65535),
@@ -171,5 +196,13 @@ export function readSettings(env: Env = process.env): Settings {
     rateTalks: whole(env, "ORV_RATE_TALKS", 60, 1, 100000),
     rateVoices: whole(env, "ORV_RATE_VOICES", 120, 1, 100000),
     rateInstalls: whole(env, "ORV_RATE_INSTALLS", 30, 1, 100000),
+    rateSamples: whole(env, "ORV_RATE_SAMPLES", 60, 1, 100000),
+    log: choice(env, "ORV_LOG", "info", logLevels),
+    requestSeconds: whole(env, "ORV_REQUEST_SECONDS", 15, 1, 600),
+    voiceThreads,
+    voiceQueue: whole(env, "ORV_VOICE_QUEUE", voiceThreads * 2, 0, 100000),
+    samples: text(env, "ORV_SAMPLES", ""),
+    metricsHost,
+    drainSeconds: whole(env, "ORV_DRAIN_SECONDS", 30, 0, 3600),
   };
 }

@@ -56,6 +56,8 @@ export function testSettings(more: Partial<Settings> = {}): Partial<Settings> {
     voices: "local",
     speechScript: "",
     publicUrl: "",
+    log: "silent",
+    voiceThreads: 2,
     ...more,
   };
 }

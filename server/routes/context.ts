@@ -13,7 +13,7 @@ export interface Context {
   engine: SpeechEngine;
   voices: VoiceEngine;
   sample(voice: VoiceEntry, lang: string): Promise<Uint8Array>;
-  rates: { talks: Rate; voices: Rate; installs: Rate };
+  rates: { talks: Rate; voices: Rate; installs: Rate; samples: Rate };
   clock: () => number;
   /** This service's origin as the app sees it. */
   origin(request: FastifyRequest): string;

@@ -1,5 +1,9 @@
+import { readdirSync } from "node:fs";
+import { request } from "node:http";
+import { dirname, join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { testApp } from "../testing.ts";
+import { testApp, testServer } from "../testing.ts";
 
 let built: Awaited<ReturnType<typeof testApp>>;
 let token = "";
@@ -23,6 +27,9 @@ function speak(payload: object) {
     payload,
   });
 }
+
+/** One sentence of 600 characters, about 40 seconds of speech. */
+const long = `${"the train to the city leaves from platform four in ten minutes ".repeat(9)}now.`;
 
 /** Seconds of 24 kHz 16-bit mono audio. */
 const seconds = (bytes: number) => bytes / 48000;
@@ -72,6 +79,94 @@ describe("voice", () => {
     }
   });
 
+  it("synthesises off the event loop, which stays mostly idle while a long text is spoken", async () => {
+    await speak({ text: "Hello.", lang: "en", voice: "Emma" });
+    const before = performance.eventLoopUtilization();
+    const reply = await speak({ text: long, lang: "en", voice: "Emma" });
+    const busy = performance.eventLoopUtilization(before).utilization;
+    expect(seconds(reply.rawPayload.length)).toBeGreaterThan(20);
+    expect(busy).toBeLessThan(0.5);
+  });
+
+  it("answers busy beyond the threads and the queue of the voice pool", async () => {
+    const small = await testApp({ settings: { voiceThreads: 1, voiceQueue: 1 } });
+    try {
+      const who = (
+        await small.app.inject({
+          method: "POST",
+          url: "/api/v1/install",
+          payload: { platform: "web" },
+        })
+      ).json().token as string;
+      const ask = () =>
+        small.app.inject({
+          method: "POST",
+          url: "/api/v1/voice",
+          headers: { authorization: `Bearer ${who}` },
+          payload: { text: long, lang: "en", voice: "Emma" },
+        });
+      const queue = async () =>
+        /orvalen_voice_queue (\d+)/.exec((await small.app.inject({ url: "/metrics" })).body)?.[1];
+      const taken = [ask(), ask()];
+      while ((await queue()) !== "1") await new Promise((go) => setTimeout(go, 10));
+      const refused = await ask();
+      expect([refused.statusCode, refused.json()]).toEqual([503, { error: { code: "busy" } }]);
+      expect((await Promise.all(taken)).map((r) => r.statusCode)).toEqual([200, 200]);
+    } finally {
+      await small.app.close();
+    }
+  });
+
+  it.each([
+    ["before the first sound", 0],
+    ["while the sound streams", 1],
+  ])("stops the synthesis of a reader who hangs up %s", async (_when, pieces) => {
+    let started = () => {};
+    const begun = new Promise<void>((go) => (started = go));
+    let stopped = () => {};
+    const ended = new Promise<void>((go) => (stopped = go));
+    const server = await testServer({
+      voices: {
+        name: "endless",
+        voices: [{ id: "Ada", home: "en", sex: "f" }],
+        async *speak(_text, _lang, _voice, signal) {
+          for (let i = 0; i < pieces; i++) yield new Uint8Array(4800);
+          started();
+          // Speaks until it is stopped.
+          await new Promise((go) => signal?.addEventListener("abort", go));
+          stopped();
+        },
+      },
+    });
+    try {
+      const install = await server.app.inject({
+        method: "POST",
+        url: "/api/v1/install",
+        payload: { platform: "web" },
+      });
+      // A plain connection of its own, which the hang-up closes.
+      const asked = request(`${server.url}/api/v1/voice`, {
+        method: "POST",
+        agent: false,
+        headers: {
+          "content-type": "application/json",
+          authorization: `Bearer ${install.json().token}`,
+        },
+      });
+      asked.on("error", () => {});
+      const sounding = new Promise((got) =>
+        asked.on("response", (reply) => reply.on("error", () => {}).once("data", got)),
+      );
+      asked.end(JSON.stringify({ text: "Hello.", lang: "en", voice: "Ada" }));
+      await begun;
+      if (pieces) await sounding;
+      asked.destroy();
+      await ended;
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
     [{ text: "Hi", lang: "en", voice: "Nobody" }, 404, "voice"],
     [{ text: "Hi", lang: "xx", voice: "Emma" }, 400, "lang"],
@@ -101,6 +196,34 @@ describe("voice samples", () => {
     expect([0, 15]).not.toContain(rates >> 4);
     expect((rates >> 2) & 3).not.toBe(3);
     expect(reply.rawPayload.length).toBeGreaterThan(2000);
+  });
+
+  it("limits the sample requests of each client address in a minute", async () => {
+    const limited = await testApp({ settings: { rateSamples: 2 } });
+    try {
+      const hear = (remoteAddress: string) =>
+        limited.app.inject({ url: "/api/v1/voices/Emma/en.mp3", remoteAddress });
+      expect((await hear("10.0.0.1")).statusCode).toBe(200);
+      expect((await hear("10.0.0.1")).statusCode).toBe(200);
+      const refused = await hear("10.0.0.1");
+      expect([refused.statusCode, refused.json()]).toEqual([429, { error: { code: "slow" } }]);
+      expect((await hear("10.0.0.2")).statusCode).toBe(200);
+    } finally {
+      await limited.app.close();
+    }
+  });
+
+  it("makes each sample once and keeps it beside the device store", async () => {
+    const first = await built.app.inject({ url: "/api/v1/voices/Jonas/it.mp3" });
+    const again = await testApp({ settings: { db: built.settings.db } });
+    try {
+      const kept = await again.app.inject({ url: "/api/v1/voices/Jonas/it.mp3" });
+      expect(Buffer.compare(kept.rawPayload, first.rawPayload)).toBe(0);
+      const files = readdirSync(join(dirname(built.settings.db), "samples"));
+      expect(files.filter((f) => f.endsWith(".mp3")).length).toBeGreaterThan(0);
+    } finally {
+      await again.app.close();
+    }
   });
 
   it.each([

@@ -1,7 +1,15 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "../errors.ts";
+import { VoiceBusy } from "../voices/pool.ts";
 import { type Context, code, deviceOf, voiceById } from "./context.ts";
+
+/** A full voice queue answers busy; any other failure of the voices is the provider's. */
+function voiceFailure(error: unknown): HttpError {
+  return error instanceof VoiceBusy
+    ? new HttpError(503, "busy", error)
+    : new HttpError(502, "voice", error);
+}
 
 /** voice (streamed synthesis) and the voice samples voices/<id>/<lang>.mp3. */
 export function voiceRoutes(app: FastifyInstance, context: Context): void {
@@ -36,11 +44,13 @@ export function voiceRoutes(app: FastifyInstance, context: Context): void {
       reply.raw.on("close", () => stop.abort());
       const speech = context.voices.speak(text, lang, voice, stop.signal)[Symbol.asyncIterator]();
       // The first piece is awaited before the reply head, so a provider failure is a refusal.
-      const first = await speech.next().catch(() => null);
-      if (!first) throw new HttpError(502, "voice");
+      const first = await speech.next().catch((error: unknown) => {
+        // A reader who hung up while waiting is no fault of the voices (499, as proxies log it).
+        throw stop.signal.aborted ? new HttpError(499, "gone") : voiceFailure(error);
+      });
       async function* rest() {
-        if (first?.done) return;
-        if (first) yield first.value;
+        if (first.done) return;
+        yield first.value;
         for (let next = await speech.next(); !next.done; next = await speech.next())
           yield next.value;
       }
@@ -51,11 +61,14 @@ export function voiceRoutes(app: FastifyInstance, context: Context): void {
   app.get<{ Params: { id: string; file: string } }>(
     "/api/v1/voices/:id/:file",
     async (request, reply) => {
+      if (!(await context.rates.samples.hit(request.ip, context.clock())))
+        throw new HttpError(429, "slow");
       const voice = voiceById(context, request.params.id);
       const lang = /^(.+)\.mp3$/.exec(request.params.file)?.[1] ?? "";
       if (!voice || !languages.has(lang)) throw new HttpError(404, "none");
-      const mp3 = await context.sample(voice, lang).catch(() => null);
-      if (!mp3) throw new HttpError(502, "voice");
+      const mp3 = await context.sample(voice, lang).catch((error: unknown) => {
+        throw voiceFailure(error);
+      });
       return reply
         .type("audio/mpeg")
         .header("cache-control", "public, max-age=86400")

@@ -247,6 +247,14 @@ export function speechService(options: SpeechServiceOptions) {
     get open(): number {
       return wss.clients.size;
     },
+    /** Waits up to `ms` for the open sockets to end, then closes those left. */
+    async drain(ms: number): Promise<void> {
+      const until = Date.now() + ms;
+      while (wss.clients.size > 0 && Date.now() < until) {
+        await new Promise((go) => setTimeout(go, Math.min(100, until - Date.now())));
+      }
+      for (const ws of wss.clients) ws.close(1001, "The service is restarting.");
+    },
     /** Bytes relayed to and from the provider since the start. */
     get relayed(): number {
       return counters.relayed;

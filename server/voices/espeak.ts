@@ -1,10 +1,6 @@
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
-import ESpeakNg from "espeak-ng";
 import type { VoiceEntry } from "../settings.ts";
-import { type VoiceEngine, voiceRate } from "./voice.ts";
-import { pcmBytes, readWav, resample } from "./wav.ts";
+import type { VoicePool } from "./pool.ts";
+import type { VoiceEngine } from "./voice.ts";
 
 /** The local voices: a woman's and a man's for several home languages, each an espeak variant. */
 const localVoices: (VoiceEntry & { variant: string })[] = [
@@ -37,55 +33,6 @@ const espeakNames: Readonly<Record<string, string>> = {
   gl: "pt",
 };
 
-/** Sentences are synthesised one at a time, so the first sound comes before the last is made. */
-function sentences(text: string): string[] {
-  const parts = text.match(/[^.!?。！？…؟।]+[.!?。！？…؟।]*\s*/g) ?? [];
-  return parts.map((p) => p.trim()).filter((p) => p !== "");
-}
-
-let compiled: Promise<WebAssembly.Module> | null = null;
-function wasm(): Promise<WebAssembly.Module> {
-  if (!compiled) {
-    const main = createRequire(import.meta.url).resolve("espeak-ng");
-    compiled = readFile(join(dirname(main), "espeak-ng.wasm")).then((b) => WebAssembly.compile(b));
-  }
-  return compiled;
-}
-
-// Each synthesis runs a fresh instance with its own memory; two at a time bound the memory.
-let running = 0;
-const waiting: (() => void)[] = [];
-async function turn<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= 2) await new Promise<void>((go) => waiting.push(go));
-  running++;
-  try {
-    return await work();
-  } finally {
-    running--;
-    waiting.shift()?.();
-  }
-}
-
-/** Synthesises one piece of text to 24 kHz samples. */
-export async function espeak(text: string, voice: string): Promise<Int16Array> {
-  const module = await wasm();
-  return turn(async () => {
-    const run = await ESpeakNg({
-      arguments: ["-v", voice, "-w", "/out.wav", "-f", "/in.txt"],
-      // The text goes in a file, so that nothing in it can be taken for an option.
-      preRun: [(m) => m.FS.writeFile("/in.txt", text)],
-      instantiateWasm: (imports, done) => {
-        WebAssembly.instantiate(module, imports).then(done);
-        return {};
-      },
-      print: () => {},
-      printErr: () => {},
-    });
-    const { rate, samples } = readWav(run.FS.readFile("/out.wav"));
-    return resample(samples, rate, voiceRate);
-  });
-}
-
 /** The espeak voice name for a language and one of the local voices. */
 export function espeakVoice(lang: string, voice: VoiceEntry): string {
   const variant = localVoices.find((v) => v.id === voice.id)?.variant ?? "f1";
@@ -95,14 +42,13 @@ export function espeakVoice(lang: string, voice: VoiceEntry): string {
 /** Chunk size of the stream: 200 ms. */
 const chunk = 9600;
 
-/** Local voices synthesised by espeak-ng (WebAssembly), resampled to 24 kHz. */
-export function espeakVoices(): VoiceEngine {
+/** Local voices synthesised by espeak-ng (WebAssembly) on the pool's threads, at 24 kHz. */
+export function espeakVoices(pool: VoicePool): VoiceEngine {
   return {
+    name: "espeak-ng",
     voices: localVoices.map(({ id, home, sex }) => ({ id, home, sex })),
     async *speak(text, lang, voice, signal) {
-      for (const sentence of sentences(text)) {
-        if (signal?.aborted) return;
-        const bytes = pcmBytes(await espeak(sentence, espeakVoice(lang, voice)));
+      for await (const bytes of pool.speak(text, espeakVoice(lang, voice), signal)) {
         for (let at = 0; at < bytes.length; at += chunk) yield bytes.subarray(at, at + chunk);
       }
     },

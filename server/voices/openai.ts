@@ -19,6 +19,7 @@ export class VoiceError extends Error {}
 export function openaiVoices(options: OpenaiOptions): VoiceEngine {
   const call = options.fetch ?? fetch;
   return {
+    name: `openai ${options.url} ${options.model}`,
     voices: options.voices,
     async *speak(text, _lang, voice, signal) {
       const reply = await call(`${options.url}/audio/speech`, {

@@ -1,43 +1,54 @@
-import { Mp3Encoder } from "@breezystack/lamejs";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { VoiceEntry } from "../settings.ts";
+import type { VoicePool } from "./pool.ts";
 import { sampleSentence } from "./sentences.ts";
-import { type VoiceEngine, voiceRate } from "./voice.ts";
+import type { VoiceEngine } from "./voice.ts";
 
-/** Encodes 24 kHz mono PCM bytes as MP3. */
-export function mp3(pcm: Uint8Array): Uint8Array {
-  const samples = new Int16Array(
-    pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + (pcm.length & ~1)),
-  );
-  const encoder = new Mp3Encoder(1, voiceRate, 64);
-  const parts: Uint8Array[] = [];
-  for (let at = 0; at < samples.length; at += 1152 * 20) {
-    parts.push(encoder.encodeBuffer(samples.subarray(at, at + 1152 * 20)));
-  }
-  parts.push(encoder.flush());
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
-/** Voice samples: a short sentence in the asked language, made once per voice and language. */
-export function sampleCache(voices: VoiceEngine) {
+/**
+ * Voice samples: a short sentence in the asked language, made once per voice and language,
+ * encoded on the pool and kept as a file in `folder` (in memory when it is null). A file's
+ * name is a hash of the voice source, the voice, the language and the sentence, so a changed
+ * sentence or model makes a new sample.
+ */
+export function sampleCache(voices: VoiceEngine, pool: VoicePool, folder: string | null) {
   const made = new Map<string, Promise<Uint8Array>>();
+
+  async function make(voice: VoiceEntry, lang: string, file: string | null) {
+    if (file) {
+      const kept = await readFile(file).catch(() => null);
+      if (kept) return kept;
+    }
+    const parts: Uint8Array[] = [];
+    const sentence = sampleSentence(lang);
+    for await (const part of voices.speak(sentence, lang, voice)) parts.push(part);
+    const sample = await pool.mp3(Buffer.concat(parts));
+    if (folder && file) {
+      // Written aside and renamed, so that no reader (of any instance) sees half a file.
+      const aside = `${file}.${randomBytes(6).toString("hex")}`;
+      await mkdir(folder, { recursive: true })
+        .then(() => writeFile(aside, sample))
+        .then(() => rename(aside, file))
+        .catch(() => {});
+    }
+    return sample;
+  }
+
   return (voice: VoiceEntry, lang: string): Promise<Uint8Array> => {
-    const name = `${voice.id}/${lang}`;
+    const name = createHash("sha256")
+      .update(JSON.stringify([voices.name, voice.id, lang, sampleSentence(lang)]))
+      .digest("hex")
+      .slice(0, 40);
     let sample = made.get(name);
     if (!sample) {
-      sample = (async () => {
-        const parts: Uint8Array[] = [];
-        for await (const part of voices.speak(sampleSentence(lang), lang, voice)) parts.push(part);
-        return mp3(Buffer.concat(parts));
-      })();
-      // A failed sample is tried afresh next time.
-      sample.catch(() => made.delete(name));
+      sample = make(voice, lang, folder && join(folder, `${name}.mp3`));
       made.set(name, sample);
+      // Kept on disk, a sample is read from there; a failed one is tried afresh next time.
+      sample.then(
+        () => folder && made.delete(name),
+        () => made.delete(name),
+      );
     }
     return sample;
   };

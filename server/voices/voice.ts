@@ -2,6 +2,8 @@ import type { VoiceEntry } from "../settings.ts";
 
 /** A source of AI voices: its catalogue and streamed synthesis. */
 export interface VoiceEngine {
+  /** Names the source and its model, so that samples made by another are not taken for its own. */
+  name: string;
   voices: VoiceEntry[];
   /**
    * Speaks `text` in `lang` with `voice`: little-endian 16-bit mono PCM at 24 kHz, in chunks

@@ -33,7 +33,7 @@ export function resample(samples: Int16Array, from: number, to: number): Int16Ar
 }
 
 /** Little-endian bytes of 16-bit samples. */
-export function pcmBytes(samples: Int16Array): Uint8Array {
+export function pcmBytes(samples: Int16Array): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(samples.length * 2);
   const view = new DataView(out.buffer);
   for (let i = 0; i < samples.length; i++) view.setInt16(i * 2, samples[i] ?? 0, true);

@@ -1,0 +1,157 @@
+// The service under voice load: the event loop's p99 delay and the speech socket's round trip
+// while 6 voice requests synthesise, against the same with no synthesis; and catalog requests
+// per second under that load against idle. The clients run on threads of their own, so that
+// the service's event loop is the one measured.
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { Worker } from "node:worker_threads";
+import WebSocket from "ws";
+import { startServer } from "../server/app";
+import { startTalk, testSettings } from "../server/testing";
+
+const phaseMs = 4000;
+const text =
+  "Good morning, and welcome to the city. The train to the airport leaves from platform four " +
+  "in ten minutes, and the next one goes half an hour later. Tickets are sold at the machines " +
+  "by the entrance and on the train itself. Please keep your luggage with you at all times. " +
+  "The restaurant car is at the front of the train and serves hot meals until nine. If you " +
+  "need help, ask any member of staff in a blue uniform. We wish you a pleasant journey, and " +
+  "thank you for travelling with us today. The weather at your destination is sunny and warm.";
+
+// A load client: `count` loops of one request after another until told to stop.
+const client = `
+const { workerData, parentPort } = require("node:worker_threads");
+let stop = false;
+parentPort.on("message", () => { stop = true; });
+(async () => {
+  let done = 0;
+  const one = async () => {
+    while (!stop) {
+      const reply = await fetch(workerData.url, workerData.init);
+      await reply.arrayBuffer();
+      if (reply.ok) done++;
+    }
+  };
+  await Promise.all(Array.from({ length: workerData.count }, one));
+  parentPort.postMessage(done);
+})();
+`;
+
+function load(url: string, count: number, init: RequestInit = {}) {
+  const worker = new Worker(client, { eval: true, workerData: { url, count, init } });
+  return async () => {
+    const done = new Promise<number>((got) => worker.once("message", got));
+    worker.postMessage("stop");
+    const n = await done;
+    await worker.terminate();
+    return n;
+  };
+}
+
+const server = await startServer({
+  settings: testSettings({ log: "silent", rateVoices: 100000, rateTalks: 100000 }),
+  dist: "/nonexistent",
+});
+const post = (path: string, body: object, token = "") =>
+  fetch(`${server.url}/api/v1/${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  }).then((r) => r.json());
+const { token } = await post("install", { platform: "web" });
+const voice: RequestInit = {
+  method: "POST",
+  headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+  body: JSON.stringify({ text, lang: "en", voice: "Emma" }),
+};
+
+/** A live speech socket; each round trip is a finalize answered by its marker. */
+async function speechSocket() {
+  const grant = await startTalk(server.url);
+  const ws = new WebSocket(grant.url);
+  await new Promise((done) => ws.once("open", done));
+  ws.send(
+    JSON.stringify({
+      ...grant.config,
+      api_key: grant.key,
+      audio_format: "mulaw",
+      sample_rate: 16000,
+      num_channels: 1,
+    }),
+  );
+  const silence = new Uint8Array(1600).fill(0xff);
+  return {
+    async roundTrip(): Promise<number> {
+      ws.send(silence);
+      const start = performance.now();
+      const answered = new Promise<void>((done) => {
+        const look = (data: WebSocket.RawData) => {
+          if (String(data).includes("<fin>")) {
+            ws.off("message", look);
+            done();
+          }
+        };
+        ws.on("message", look);
+      });
+      ws.send(JSON.stringify({ type: "finalize" }));
+      await answered;
+      return performance.now() - start;
+    },
+    close: () => ws.close(),
+  };
+}
+
+const p99 = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length * 0.99)] ?? 0;
+};
+
+/** Event-loop p99 delay and speech round trips over one phase. */
+async function responsiveness() {
+  const socket = await speechSocket();
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const trips: number[] = [];
+  const until = performance.now() + phaseMs;
+  while (performance.now() < until) {
+    trips.push(await socket.roundTrip());
+    await new Promise((go) => setTimeout(go, 20));
+  }
+  delay.disable();
+  socket.close();
+  return { loop: delay.percentile(99) / 1e6, trip: p99(trips) };
+}
+
+async function catalogRate() {
+  const stop = load(`${server.url}/api/v1/catalog`, 8);
+  await new Promise((go) => setTimeout(go, phaseMs));
+  return (await stop()) / (phaseMs / 1000);
+}
+
+// Warm the pool's threads and the paths once.
+await Promise.all(
+  Array.from({ length: 6 }, () =>
+    fetch(`${server.url}/api/v1/voice`, voice).then((r) => r.arrayBuffer()),
+  ),
+);
+const idle = await responsiveness();
+const idleRate = await catalogRate();
+const stopVoices = load(`${server.url}/api/v1/voice`, 6, voice);
+await new Promise((go) => setTimeout(go, 500));
+const busy = await responsiveness();
+const busyRate = await catalogRate();
+const spoken = await stopVoices();
+await server.close();
+
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+console.log(
+  `voice load: event-loop p99 ${ms(busy.loop)} with 6 voices synthesising vs ${ms(idle.loop)} idle ` +
+    `(${(busy.loop / idle.loop).toFixed(2)}x; target under 2x and 20 ms)`,
+);
+console.log(
+  `voice load: speech round trip p99 ${ms(busy.trip)} vs ${ms(idle.trip)} idle ` +
+    `(${(busy.trip / idle.trip).toFixed(2)}x; target under 2x and 20 ms)`,
+);
+console.log(
+  `voice load: catalog ${busyRate.toFixed(0)} req/s with 6 voices synthesising vs ${idleRate.toFixed(0)} idle ` +
+    `(${(busyRate / idleRate).toFixed(2)}x; ${spoken} voice replies)`,
+);

@@ -1,0 +1,154 @@
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Settings } from "./settings.ts";
+import { dropDatabase, freshDatabase, testApp, testPostgres } from "./testing.ts";
+import type { VoiceEngine } from "./voices/voice.ts";
+
+type App = Awaited<ReturnType<typeof testApp>>;
+const open: App[] = [];
+afterEach(async () => {
+  for (const built of open.splice(0)) await built.app.close();
+});
+
+/** A service whose JSON log lines are kept. */
+async function logged(settings: Partial<Settings> = {}, voices?: VoiceEngine) {
+  const lines: string[] = [];
+  const built = await testApp({
+    settings: { log: "info", ...settings },
+    logStream: { write: (line) => lines.push(line) },
+    ...(voices && { voices }),
+  });
+  open.push(built);
+  const entries = () => lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+  return { built, lines, entries };
+}
+
+/** Stores that can be made to fail every later install, as a full disk would. */
+const stores = [
+  {
+    name: "SQLite",
+    skip: false,
+    db: async () => "",
+    breakInstalls(db: string) {
+      const other = new Database(db);
+      other.exec(`CREATE TRIGGER broken BEFORE INSERT ON devices
+        BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END;`);
+      other.close();
+    },
+  },
+  {
+    name: testPostgres ? "PostgreSQL" : "PostgreSQL (skipped: ORV_TEST_PG names no server)",
+    skip: !testPostgres,
+    db: freshDatabase,
+    async breakInstalls(db: string) {
+      const { default: pg } = await import("pg");
+      const other = new pg.Client({ connectionString: db });
+      await other.connect();
+      await other.query(`CREATE FUNCTION broken() RETURNS trigger AS $$
+        BEGIN RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = '53100'; END
+        $$ LANGUAGE plpgsql`);
+      await other.query(
+        "CREATE TRIGGER broken BEFORE INSERT ON devices FOR EACH ROW EXECUTE FUNCTION broken()",
+      );
+      await other.end();
+    },
+  },
+];
+
+describe("the log", () => {
+  it("writes JSON lines and never the token, a key in a URL or a body", async () => {
+    const { built, lines, entries } = await logged();
+    const install = await built.app.inject({
+      method: "POST",
+      url: "/api/v1/install",
+      payload: { platform: "web" },
+    });
+    const token = install.json().token as string;
+    await built.app.inject({
+      method: "POST",
+      url: "/api/v1/voice",
+      headers: { authorization: `Bearer ${token}` },
+      payload: { text: "A secret sentence.", lang: "en", voice: "Emma" },
+    });
+    await built.app.inject({ url: "/speech?api_key=speech-key-1&x=2" });
+    expect(lines.length).toBeGreaterThan(4);
+    const text = lines.join("\n");
+    for (const secret of [token, "speech-key-1", "A secret sentence"]) {
+      expect(text).not.toContain(secret);
+    }
+    expect(entries().map((e) => (e.req as { url?: string } | undefined)?.url)).toContain(
+      "/speech?api_key=~&x=~",
+    );
+  });
+
+  it.each([
+    ["warn", false],
+    ["info", true],
+  ] as const)("at level %s, logs requests: %s", async (log, requests) => {
+    const { built, entries } = await logged({ log });
+    await built.app.inject({ url: "/api/v1/catalog" });
+    expect(entries().some((e) => e.msg === "request completed")).toBe(requests);
+  });
+});
+
+describe("faults", () => {
+  it("logs every 5xx answer with its cause", async () => {
+    const { built, entries } = await logged(
+      {},
+      {
+        name: "broken",
+        voices: [{ id: "Ada", home: "en", sex: "f" }],
+        speak: () => ({
+          [Symbol.asyncIterator]: () => ({
+            next: () => Promise.reject(new Error("the provider does not answer")),
+          }),
+        }),
+      },
+    );
+    const install = await built.app.inject({
+      method: "POST",
+      url: "/api/v1/install",
+      payload: { platform: "web" },
+    });
+    const reply = await built.app.inject({
+      method: "POST",
+      url: "/api/v1/voice",
+      headers: { authorization: `Bearer ${install.json().token}` },
+      payload: { text: "Hello.", lang: "en", voice: "Ada" },
+    });
+    expect([reply.statusCode, reply.json()]).toEqual([502, { error: { code: "voice" } }]);
+    const warning = entries().find((e) => e.code === "voice");
+    expect(warning?.level).toBe(40);
+    expect((warning?.err as { message?: string } | undefined)?.message).toBe(
+      "the provider does not answer",
+    );
+  });
+});
+
+describe.each(stores)("the store on $name", ({ skip, db, breakInstalls }) => {
+  it.skipIf(skip)(
+    "answers a failed write with 503 store, logs its cause and counts it",
+    async () => {
+      const url = await db();
+      const { built, entries } = await logged(url ? { db: url } : {});
+      await breakInstalls(built.settings.db);
+      const reply = await built.app.inject({
+        method: "POST",
+        url: "/api/v1/install",
+        payload: { platform: "web" },
+      });
+      expect([reply.statusCode, reply.json()]).toEqual([503, { error: { code: "store" } }]);
+      const fault = entries().find((e) => e.level === 50);
+      expect((fault?.err as { message?: string } | undefined)?.message).toMatch(
+        /disk is full|No space left/,
+      );
+      const metrics = await built.app.inject({ url: "/metrics" });
+      expect(metrics.body).toMatch(/^orvalen_store_errors_total 1$/m);
+      if (url) {
+        await built.app.close();
+        open.splice(open.indexOf(built), 1);
+        await dropDatabase(url);
+      }
+    },
+  );
+});

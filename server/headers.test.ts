@@ -1,0 +1,48 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { contentPolicy } from "./policy.ts";
+import type { Settings } from "./settings.ts";
+import { testApp } from "./testing.ts";
+
+type App = Awaited<ReturnType<typeof testApp>>;
+const open: App[] = [];
+afterEach(async () => {
+  for (const built of open.splice(0)) await built.app.close();
+});
+
+async function headersOf(url: string, host: string, settings: Partial<Settings> = {}) {
+  const built = await testApp({ settings });
+  open.push(built);
+  return (await built.app.inject({ url, headers: { host } })).headers;
+}
+
+/** The app's policy with the sources the page may connect to, as helmet writes it. */
+const policy = (connect: string[]) => contentPolicy(connect).split("; ").join(";");
+
+describe("security headers", () => {
+  it.each([
+    ["/help", "orvalen.example"],
+    ["/api/v1/catalog", "orvalen.example:8443"],
+    ["/api/v1/nothing", "[::1]:8080"],
+  ])("on %s (Host %s)", async (url, host) => {
+    const headers = await headersOf(url, host);
+    expect(headers["content-security-policy"]).toBe(policy([`ws://${host}`, `wss://${host}`]));
+    expect(headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "x-frame-options": "DENY",
+      "cross-origin-opener-policy": "same-origin",
+      "permissions-policy": "microphone=(self), camera=(), geolocation=()",
+    });
+    // Samples are played by the phone apps from their own origin; HTTPS is the proxy's.
+    expect(headers["cross-origin-resource-policy"]).toBeUndefined();
+    expect(headers["strict-transport-security"]).toBeUndefined();
+  });
+
+  it("lets the page reach the speech provider, and no host that is not a plain name", async () => {
+    const headers = await headersOf("/", "evil.example; script-src *", {
+      speech: "soniox",
+      sonioxKey: "test-key",
+    });
+    expect(headers["content-security-policy"]).toBe(policy(["wss://stt-rt.soniox.com"]));
+  });
+});

@@ -1,0 +1,146 @@
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { fakeProvider } from "../../tests/provider.ts";
+import type { Settings } from "../settings.ts";
+import { firstMessage, speechClient, startTalk, testApp, testServer } from "../testing.ts";
+
+type Running = Awaited<ReturnType<typeof testServer>>;
+const running: Running[] = [];
+afterEach(async () => {
+  for (const server of running.splice(0)) await server.close();
+});
+
+async function serve(settings: Partial<Settings> = {}): Promise<Running> {
+  const server = await testServer({ settings });
+  running.push(server);
+  return server;
+}
+
+/** An open speech link of a started talk, past its first message. */
+async function speechLink(url: string) {
+  const grant = await startTalk(url);
+  const client = speechClient(grant.url);
+  await client.opened;
+  client.ws.send(firstMessage(grant));
+  return client;
+}
+
+const get = async (url: string) => {
+  const reply = await fetch(url);
+  return {
+    status: reply.status,
+    body: await reply.text(),
+    type: reply.headers.get("content-type"),
+  };
+};
+
+/** Waits until `test` holds, looking again every 20 ms. */
+async function until(test: () => Promise<boolean> | boolean) {
+  while (!(await test())) await new Promise((go) => setTimeout(go, 20));
+}
+
+describe("health and readiness", () => {
+  it("answers healthz and readyz while the store answers, and readyz 503 when it does not", async () => {
+    const built = await testApp();
+    expect((await built.app.inject({ url: "/healthz" })).statusCode).toBe(200);
+    expect((await built.app.inject({ url: "/readyz" })).json()).toEqual({ ready: true });
+    await built.store.close();
+    const down = await built.app.inject({ url: "/readyz" });
+    expect([down.statusCode, down.json()]).toEqual([503, { error: { code: "store" } }]);
+    expect((await built.app.inject({ url: "/healthz" })).statusCode).toBe(200);
+    expect((await built.app.inject({ url: "/metrics" })).body).toMatch(
+      /^orvalen_store_errors_total [1-9]/m,
+    );
+    await built.app.close().catch(() => {});
+  });
+});
+
+describe("draining", () => {
+  it("is not ready at once, refuses new talks with busy, and waits for open speech links to end", async () => {
+    const server = await serve({ drainSeconds: 600 });
+    const link = await speechLink(server.url);
+    await until(async () =>
+      (await get(`${server.url}/metrics`)).body.includes("orvalen_speech_sockets_open 1"),
+    );
+    const drained = server.drain();
+    const ready = await get(`${server.url}/readyz`);
+    expect([ready.status, JSON.parse(ready.body)]).toEqual([503, { error: { code: "draining" } }]);
+    const refused = await startTalk(server.url);
+    expect(refused).toEqual({ error: { code: "busy" } });
+    expect(link.ws.readyState).toBe(WebSocket.OPEN);
+    link.ws.close(1000);
+    await drained;
+    await expect(fetch(`${server.url}/healthz`)).rejects.toThrow();
+  });
+
+  it("closes the speech links still open when the drain time is up", async () => {
+    const server = await serve({ drainSeconds: 0 });
+    const link = await speechLink(server.url);
+    await server.drain();
+    expect(await link.closed).toBe(1001);
+  });
+});
+
+describe("metrics", () => {
+  it("counts open talks, talk starts by outcome and speech sockets, and tells nothing of a device", async () => {
+    const server = await serve();
+    const link = await speechLink(server.url);
+    expect(await startTalk(server.url, "en", "en")).toEqual({ error: { code: "languages" } });
+    await until(async () =>
+      (await get(`${server.url}/metrics`)).body.includes("orvalen_speech_sockets_open 1"),
+    );
+    const { status, body, type } = await get(`${server.url}/metrics`);
+    expect(status).toBe(200);
+    expect(type).toContain("text/plain");
+    expect(body).toMatch(/^orvalen_talks_open 1$/m);
+    expect(body).toMatch(/^orvalen_talk_starts_total\{code="ok"\} 1$/m);
+    expect(body).toMatch(/^orvalen_talk_starts_total\{code="languages"\} 1$/m);
+    expect(body).toMatch(/^orvalen_voice_queue 0$/m);
+    expect(body).toMatch(/^orvalen_relayed_bytes_total 0$/m);
+    expect(body).toMatch(/^orvalen_store_errors_total 0$/m);
+    expect(body).toMatch(/^nodejs_eventloop_lag_p99_seconds /m);
+    // Labels name outcomes only: no token, key, address or device.
+    const labels = body.match(/\{[^}]*\}/g) ?? [];
+    expect(labels.filter((l) => /token|key|device|address|ip=/.test(l))).toEqual([]);
+    expect(body).not.toContain("127.0.0.1");
+    link.ws.close();
+  });
+
+  it("counts the bytes relayed to and from the speech provider", async () => {
+    const provider = await fakeProvider();
+    try {
+      const server = await serve({
+        speech: "soniox",
+        sonioxKey: provider.secret,
+        sonioxApi: provider.api,
+        sonioxWs: provider.ws,
+        sonioxModel: provider.model,
+        sonioxRelay: "on",
+      });
+      const client = await speechLink(server.url);
+      client.ws.send(new Uint8Array(1600).fill(0xff));
+      const relayed = async () =>
+        Number(
+          /^orvalen_relayed_bytes_total (\d+)$/m.exec(
+            (await get(`${server.url}/metrics`)).body,
+          )?.[1],
+        );
+      await until(async () => (await relayed()) >= 1600);
+      client.ws.close();
+    } finally {
+      await provider.close();
+    }
+  });
+
+  it("answers only on the address of ORV_METRICS_HOST", async () => {
+    const server = await serve({ host: "0.0.0.0", metricsHost: "127.0.0.1" });
+    const port = new URL(server.url).port;
+    expect((await get(`http://127.0.0.1:${port}/metrics`)).status).toBe(200);
+    const elsewhere = await get(`http://127.0.0.2:${port}/metrics`);
+    expect([elsewhere.status, JSON.parse(elsewhere.body)]).toEqual([
+      404,
+      { error: { code: "none" } },
+    ]);
+    expect((await get(`http://127.0.0.2:${port}/healthz`)).status).toBe(200);
+  });
+});

@@ -1,0 +1,29 @@
+// One thread of the voice pool: espeak synthesis and MP3 encoding, the service's CPU-heavy work.
+import type { MessagePort } from "node:worker_threads";
+import { mp3 } from "./mp3.ts";
+import { espeak, sentences } from "./synth.ts";
+import { pcmBytes } from "./wav.ts";
+
+/** Speak `text` with an espeak voice, sending each sentence's PCM on `port`, then null. */
+export interface SpeakTask {
+  kind: "speak";
+  text: string;
+  voice: string;
+  port: MessagePort;
+}
+
+/** Encode 24 kHz PCM as MP3. */
+export interface Mp3Task {
+  kind: "mp3";
+  pcm: Uint8Array;
+}
+
+export default async function run(task: SpeakTask | Mp3Task): Promise<Uint8Array | null> {
+  if (task.kind === "mp3") return mp3(task.pcm);
+  for (const sentence of sentences(task.text)) {
+    const bytes = pcmBytes(await espeak(sentence, task.voice));
+    task.port.postMessage(bytes, [bytes.buffer]);
+  }
+  task.port.postMessage(null);
+  return null;
+}
