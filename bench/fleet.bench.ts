@@ -4,7 +4,12 @@
 // PostgreSQL needs ORV_TEST_PG (an address whose user may create databases).
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { dropDatabase, freshDatabase, testPostgres, testSettings } from "../server/testing.ts";
+import {
+  dropDatabase,
+  freshDatabase,
+  testPostgres,
+  testSettings,
+} from "../tests/support/service.ts";
 
 const clients = 16;
 const rounds = 250;
@@ -27,7 +32,7 @@ interface Fleet {
 async function instance(db: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "server/fixtures/serve.ts", JSON.stringify({ ...unlimited, db })],
+    ["--import", "tsx", "tests/support/serve.ts", JSON.stringify({ ...unlimited, db })],
     { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
   );
   const url = await new Promise<string>((done, fail) => {

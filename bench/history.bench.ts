@@ -7,7 +7,12 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { buildServer } from "../server/app.ts";
-import { dropDatabase, freshDatabase, testPostgres, testSettings } from "../server/testing.ts";
+import {
+  dropDatabase,
+  freshDatabase,
+  testPostgres,
+  testSettings,
+} from "../tests/support/service.ts";
 
 const history = 1_000_000;
 const pairs = 3000;

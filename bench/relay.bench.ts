@@ -3,8 +3,8 @@
 // stand-in provider on loopback, phases of each taking turns in one run.
 import { setTimeout as sleep } from "node:timers/promises";
 import WebSocket from "ws";
-import { firstMessage, startTalk, testServer } from "../server/testing";
-import { fakeProvider } from "../tests/provider";
+import { fakeProvider } from "../tests/support/provider";
+import { firstMessage, startTalk, testServer } from "../tests/support/service";
 
 const streams = 20;
 const phaseMs = 4000;

@@ -5,7 +5,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import { buildIfNeeded } from "../server/build";
 import type { Token } from "../server/speech/wire";
-import { end, type Rig, rig, said, told } from "../tests/app";
+import { end, type Rig, rig, said, told } from "../tests/support/app";
 
 const rounds = 40;
 const listenMs = 2000;

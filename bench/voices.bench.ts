@@ -6,7 +6,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import WebSocket from "ws";
 import { startServer } from "../server/app";
-import { startTalk, testSettings } from "../server/testing";
+import { startTalk, testSettings } from "../tests/support/service";
 
 const phaseMs = 4000;
 const text =

@@ -8,9 +8,6 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { builtinCodes } from "../src/lang/codes.ts";
-import { buildServer, startServer } from "./app.ts";
-import { openStore } from "./open-store.ts";
-import { SettingError, type Settings } from "./settings.ts";
 import {
   firstMessage,
   speechClient,
@@ -18,7 +15,10 @@ import {
   testApp,
   testServer,
   testSettings,
-} from "./testing.ts";
+} from "../tests/support/service.ts";
+import { buildServer, startServer } from "./app.ts";
+import { openStore } from "./open-store.ts";
+import { SettingError, type Settings } from "./settings.ts";
 
 type App = Awaited<ReturnType<typeof testApp>>;
 const open: App[] = [];

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { dropDatabase, freshDatabase, testApp, testPostgres } from "../tests/support/service.ts";
 import type { Settings } from "./settings.ts";
-import { dropDatabase, freshDatabase, testApp, testPostgres } from "./testing.ts";
 import type { VoiceEngine } from "./voices/voice.ts";
 
 type App = Awaited<ReturnType<typeof testApp>>;

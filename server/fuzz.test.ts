@@ -1,7 +1,7 @@
 import { connect } from "node:net";
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { testServer } from "./testing.ts";
+import { testServer } from "../tests/support/service.ts";
 
 let server: Awaited<ReturnType<typeof testServer>>;
 let token = "";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { testApp } from "../tests/support/service.ts";
 import { contentPolicy } from "./policy.ts";
 import type { Settings } from "./settings.ts";
-import { testApp } from "./testing.ts";
 
 type App = Awaited<ReturnType<typeof testApp>>;
 const open: App[] = [];

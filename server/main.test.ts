@@ -8,7 +8,7 @@ it("starts with the runtime dependencies alone, serves, and drains to exit 0 on 
   const dir = mkdtempSync(join(tmpdir(), "orvalen-start-"));
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "--import", "./server/fixtures/runtime-only.mjs", "server/main.ts"],
+    ["--import", "tsx", "--import", "./tests/support/runtime-only.mjs", "server/main.ts"],
     {
       env: {
         ...process.env,

@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { dropDatabase, freshDatabase, testPostgres } from "../tests/support/service.ts";
 import { openStore } from "./open-store.ts";
 import { SettingError } from "./settings.ts";
 import { openSqliteStore } from "./sqlite-store.ts";
 import type { Store, TalkAsk } from "./store.ts";
-import { dropDatabase, freshDatabase, testPostgres } from "./testing.ts";
 
 const made: string[] = [];
 const sqliteFile = () => join(mkdtempSync(join(tmpdir(), "orvalen-store-")), "orvalen.db");

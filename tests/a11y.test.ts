@@ -1,7 +1,7 @@
 // axe-core on the main screen, idle and live, and on each sheet: no serious or critical finding.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { axe, end, openApp, type Rig, rig, said, settled, told } from "./app";
+import { axe, end, openApp, type Rig, rig, said, settled, told } from "./support/app";
 
 let r: Rig;
 

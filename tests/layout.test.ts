@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type OpenOptions, openApp, type Rig, rig, settled } from "./app";
+import { type OpenOptions, openApp, type Rig, rig, settled } from "./support/app";
 
 const shots = fileURLToPath(new URL("./shots", import.meta.url));
 mkdirSync(shots, { recursive: true });

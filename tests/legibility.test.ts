@@ -18,7 +18,7 @@ import {
   said,
   settled,
   told,
-} from "./app";
+} from "./support/app";
 
 const shots = fileURLToPath(new URL("./shots", import.meta.url));
 mkdirSync(shots, { recursive: true });

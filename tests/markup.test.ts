@@ -1,7 +1,7 @@
 // Markup that arrives as data (speech tokens, a catalogue voice id and language, stored
 // settings) is shown as text: no element is made from it and no script of it runs.
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { end, openApp, type Rig, rig, said, told } from "./app";
+import { end, openApp, type Rig, rig, said, told } from "./support/app";
 
 const img = "<img src=x onerror=window.pwned=1>";
 const svg = '"><svg onload=window.pwned=2>';

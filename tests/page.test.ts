@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { end, type Rig, rig, said, told } from "./app";
-import { type Served, serveStatic } from "./static";
+import { end, type Rig, rig, said, told } from "./support/app";
+import { type Served, serveStatic } from "./support/static";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 let r: Rig;

@@ -3,8 +3,8 @@
 // relay, token-safe keys go straight to the provider.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { end, type Opened, openApp, type Rig, rig, said, told } from "./app";
-import { type FakeProvider, fakeProvider, type ProviderOptions } from "./provider";
+import { end, type Opened, openApp, type Rig, rig, said, told } from "./support/app";
+import { type FakeProvider, fakeProvider, type ProviderOptions } from "./support/provider";
 
 const options: ProviderOptions = { keys: "colon", script: [] };
 let provider: FakeProvider;

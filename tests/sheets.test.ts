@@ -2,7 +2,16 @@
 // clearing and deleting the phone's data.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { end, type Opened, type OpenOptions, openApp, type Rig, rig, said, told } from "./app";
+import {
+  end,
+  type Opened,
+  type OpenOptions,
+  openApp,
+  type Rig,
+  rig,
+  said,
+  told,
+} from "./support/app";
 
 let r: Rig;
 let opened: Opened | null = null;

@@ -2,7 +2,7 @@
 // scripted, the microphone fed from a WAV file: what a person sees and taps.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { end, type Opened, openApp, type Rig, rig, said, told } from "./app";
+import { end, type Opened, openApp, type Rig, rig, said, told } from "./support/app";
 
 let r: Rig;
 let opened: Opened | null = null;

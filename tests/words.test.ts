@@ -2,7 +2,7 @@
 // utterance, its talk runs out twice and is renewed, and the pause comes while words are
 // still being recognised.
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { openApp, type Rig, rig } from "./app";
+import { openApp, type Rig, rig } from "./support/app";
 
 interface Token {
   text?: string;

@@ -1,8 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { fakeProvider } from "../../tests/provider.ts";
+import { fakeProvider } from "../../tests/support/provider.ts";
+import {
+  firstMessage,
+  speechClient,
+  startTalk,
+  testApp,
+  testServer,
+} from "../../tests/support/service.ts";
 import type { Settings } from "../settings.ts";
-import { firstMessage, speechClient, startTalk, testApp, testServer } from "../testing.ts";
 
 type Running = Awaited<ReturnType<typeof testServer>>;
 const running: Running[] = [];

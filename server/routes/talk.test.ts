@@ -2,10 +2,10 @@ import { type ChildProcess, spawn } from "node:child_process";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { startTalk, testApp, testServer, testSettings } from "../../tests/support/service.ts";
 import type { ServerOptions } from "../app.ts";
 import type { Settings } from "../settings.ts";
 import { socketLease } from "../store.ts";
-import { startTalk, testApp, testServer, testSettings } from "../testing.ts";
 
 type App = Awaited<ReturnType<typeof testApp>>;
 type Running = Awaited<ReturnType<typeof testServer>>;
@@ -133,7 +133,7 @@ describe("a restart", () => {
     const settings = testSettings({ maxTalks: 2 });
     const child: ChildProcess = spawn(
       process.execPath,
-      ["--import", "tsx", "server/fixtures/serve.ts", JSON.stringify(settings)],
+      ["--import", "tsx", "tests/support/serve.ts", JSON.stringify(settings)],
       { stdio: ["ignore", "pipe", "inherit"] },
     );
     closers.push(() => child.kill("SIGKILL"));

@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { testApp, testServer } from "../testing.ts";
+import { testApp, testServer } from "../../tests/support/service.ts";
 
 let built: Awaited<ReturnType<typeof testApp>>;
 let token = "";

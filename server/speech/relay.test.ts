@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { fakeProvider, type ProviderOptions, type ProviderStep } from "../../tests/provider.ts";
-import type { Settings } from "../settings.ts";
+import {
+  fakeProvider,
+  type ProviderOptions,
+  type ProviderStep,
+} from "../../tests/support/provider.ts";
 import {
   firstMessage,
   hasText,
@@ -10,7 +13,8 @@ import {
   speechClient,
   startTalk,
   testServer,
-} from "../testing.ts";
+} from "../../tests/support/service.ts";
+import type { Settings } from "../settings.ts";
 import { holdLimit } from "./relay.ts";
 
 const closers: (() => Promise<void>)[] = [];

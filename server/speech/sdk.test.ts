@@ -1,9 +1,9 @@
 import { RealtimeSttSession } from "@soniox/node";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import WebSocket from "ws";
-import { fakeProvider } from "../../tests/provider.ts";
+import { fakeProvider } from "../../tests/support/provider.ts";
+import { helloFrames, startTalk, testServer } from "../../tests/support/service.ts";
 import type { Settings } from "../settings.ts";
-import { helloFrames, startTalk, testServer } from "../testing.ts";
 
 // Node 20 has no WebSocket of its own; the SDK takes the global one.
 const hadSocket = "WebSocket" in globalThis;

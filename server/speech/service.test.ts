@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { ServerOptions } from "../app.ts";
 import {
   firstMessage,
   type Grant,
@@ -10,7 +9,8 @@ import {
   speechClient,
   startTalk,
   testServer,
-} from "../testing.ts";
+} from "../../tests/support/service.ts";
+import type { ServerOptions } from "../app.ts";
 import type { SpeechMessage } from "./wire.ts";
 
 type Running = Awaited<ReturnType<typeof testServer>>;

@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { testApp } from "../../tests/support/service.ts";
 import type { Settings } from "../settings.ts";
-import { testApp } from "../testing.ts";
 
 interface Seen {
   path: string;

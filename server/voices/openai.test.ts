@@ -1,7 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, expect, it } from "vitest";
-import { testApp } from "../testing.ts";
+import { testApp } from "../../tests/support/service.ts";
 
 const closers: (() => unknown)[] = [];
 afterEach(async () => {

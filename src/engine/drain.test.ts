@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { end, flush, harness, said, told } from "./fakes";
+import { end, flush, harness, said, told } from "../../tests/support/engine";
 import type { Line } from "./types";
 
 beforeEach(() => {

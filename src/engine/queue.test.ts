@@ -1,7 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  deferred,
+  end,
+  finished,
+  flush,
+  harness,
+  queueHarness,
+  said,
+  stream,
+  told,
+} from "../../tests/support/engine";
 import { fromBase64 } from "../audio/base64";
 import { ApiError } from "../service/api";
-import { deferred, end, finished, flush, harness, queueHarness, said, stream, told } from "./fakes";
 
 beforeEach(() => {
   vi.useFakeTimers();

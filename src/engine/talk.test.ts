@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred, flush, frame, harness, said, talkReply, told } from "../../tests/support/engine";
 import { ApiError, type TalkStart } from "../service/api";
-import { deferred, flush, frame, harness, said, talkReply, told } from "./fakes";
 import { mulawEncode, silenceFrame } from "./mulaw";
 
 beforeEach(() => {

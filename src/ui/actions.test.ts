@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { line, stage } from "../../tests/stage";
+import { line, stage } from "../../tests/support/stage";
 import type { TalkState } from "../engine/types";
 import { phoneLanguages } from "../lang/names";
 import { choices, chooseLanguage, dispatch } from "./actions";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { line, stage } from "../../tests/stage";
+import { line, stage } from "../../tests/support/stage";
 import { cap, renderLine, renderLive } from "./lines";
 import { render } from "./screen";
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { line, stage, textOf } from "../../tests/stage";
+import { line, stage, textOf } from "../../tests/support/stage";
 import "./actions";
 import { phoneLanguages } from "../lang/names";
 import { setAppLanguage } from "../lang/text";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { line, stage } from "../../tests/stage";
+import { line, stage } from "../../tests/support/stage";
 import { setAppLanguage } from "../lang/text";
 import { callbacks, errorMessage, setStateNote, toast } from "./screen";
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { stage } from "../../tests/stage";
+import { stage } from "../../tests/support/stage";
 import { languages, phoneLanguages } from "../lang/names";
 import { setAppLanguage } from "../lang/text";
 import { settings } from "./settings";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { stage } from "../../tests/stage";
+import { stage } from "../../tests/support/stage";
 import type { VoiceInfo } from "../service/api";
 import { settings } from "./settings";
 import { type SamplePlayer, setupSamplePlayer, stopSample, voices, voicesSheet } from "./voices";

@@ -9,8 +9,8 @@ import { build } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { SoundEvent, VoicePlugin } from "../../src/audio/definitions";
 import type { WebVoice } from "../../src/audio/web";
-import { launchChromium } from "../chromium";
-import { type Served, serveStatic } from "../static";
+import { launchChromium } from "../support/chromium";
+import { type Served, serveStatic } from "../support/static";
 
 interface Heard extends SoundEvent {
   t: number;

@@ -1,14 +1,14 @@
 // A small stage for DOM-level tests of the app: the main screen and the sheet built into a
 // happy-dom document, the settings over a memory store, and a fake session that records
 // what the app asks of it.
-import type { Side } from "../src/engine/side";
-import type { Line, TalkState } from "../src/engine/types";
-import { installDispatch } from "../src/ui/actions";
-import { buildScreen, type ScreenParts } from "../src/ui/parts";
-import { callbacks, render, setStateNote } from "../src/ui/screen";
-import { type Session, useTalk } from "../src/ui/session";
-import { loadSettings, type Settings, settings } from "../src/ui/settings";
-import { closeSheet, setupSheet } from "../src/ui/sheet";
+import type { Side } from "../../src/engine/side";
+import type { Line, TalkState } from "../../src/engine/types";
+import { installDispatch } from "../../src/ui/actions";
+import { buildScreen, type ScreenParts } from "../../src/ui/parts";
+import { callbacks, render, setStateNote } from "../../src/ui/screen";
+import { type Session, useTalk } from "../../src/ui/session";
+import { loadSettings, type Settings, settings } from "../../src/ui/settings";
+import { closeSheet, setupSheet } from "../../src/ui/sheet";
 
 /** A stand-in for `Talk` that only records the calls made to it. */
 export class FakeTalk implements Session {

@@ -1,20 +1,27 @@
 // Small fakes of the session's edges, for the engine's tests.
 import type { PluginListenerHandle } from "@capacitor/core";
 import { vi } from "vitest";
-import { toBase64 } from "../audio/base64";
+import { toBase64 } from "../../src/audio/base64";
 import type {
   AwakeOptions,
   PlayOptions,
   SpeakOptions,
   VoicePlugin,
   VoicesResult,
-} from "../audio/definitions";
-import type { TalkStart } from "../service/api";
-import { newQueue } from "./queue";
-import type { Side } from "./side";
-import { Talk } from "./talk";
-import type { Line, Live, Reader, SocketLike, TalkApi, TalkCallbacks } from "./types";
-import type { Token } from "./wire";
+} from "../../src/audio/definitions";
+import { newQueue } from "../../src/engine/queue";
+import type { Side } from "../../src/engine/side";
+import { Talk } from "../../src/engine/talk";
+import type {
+  Line,
+  Live,
+  Reader,
+  SocketLike,
+  TalkApi,
+  TalkCallbacks,
+} from "../../src/engine/types";
+import type { Token } from "../../src/engine/wire";
+import type { TalkStart } from "../../src/service/api";
 
 export interface Deferred<T> {
   promise: Promise<T>;
