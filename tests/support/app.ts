@@ -48,7 +48,7 @@ export interface RigOptions {
   speechOrigins?: string;
 }
 
-/** Starts the service on the built app and a browser. `npm test` builds the app first. */
+/** Starts the service on the built app and a browser; the browser tests build it first. */
 export async function rig(
   settings: Partial<Settings> = {},
   options: RigOptions = {},
