@@ -59,7 +59,7 @@ function contrast(a: string, b: string): number {
     return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (bl ?? 0);
   };
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+  return (hi + 0.05) / (lo + 0.05);
 }
 
 const theirs = '.half[data-side="theirs"]';

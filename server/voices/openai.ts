@@ -45,7 +45,7 @@ export function openaiVoices(options: OpenaiOptions): VoiceEngine {
           odd = null;
         }
         if (bytes.length % 2) {
-          odd = bytes[bytes.length - 1] ?? 0;
+          odd = bytes[bytes.length - 1];
           bytes = bytes.subarray(0, bytes.length - 1);
         }
         if (bytes.length) yield bytes;

@@ -25,7 +25,7 @@ describe("the voice pool", () => {
     }
     expect(pieces).toHaveLength(2);
     // "Good morning to you" lasts longer than "Hello".
-    expect(pieces[1]).toBeGreaterThan(pieces[0] ?? 0);
+    expect(pieces[1]).toBeGreaterThan(pieces[0]);
     expect(pieces.every((n) => n % 2 === 0 && n > 4800)).toBe(true);
   });
 

@@ -25,7 +25,7 @@ export function resample(samples: Int16Array, from: number, to: number): Int16Ar
   for (let i = 0; i < out.length; i++) {
     const x = i * step;
     const j = Math.floor(x);
-    const a = samples[j] ?? 0;
+    const a = samples[j];
     const b = samples[j + 1] ?? a;
     out[i] = Math.round(a + (b - a) * (x - j));
   }
@@ -36,6 +36,6 @@ export function resample(samples: Int16Array, from: number, to: number): Int16Ar
 export function pcmBytes(samples: Int16Array): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(samples.length * 2);
   const view = new DataView(out.buffer);
-  for (let i = 0; i < samples.length; i++) view.setInt16(i * 2, samples[i] ?? 0, true);
+  for (let i = 0; i < samples.length; i++) view.setInt16(i * 2, samples[i], true);
   return out;
 }

@@ -48,7 +48,7 @@ describe("renderLine", () => {
     expect(elements(words)).toHaveLength(cap);
     expect(words.firstElementChild).toBe(parts.halves.mine.hello);
     expect(elements(words)[1]?.textContent).toBe("said 2");
-    expect(parts.halves.mine.byId.has(all[1]?.id ?? 0)).toBe(false);
+    expect(parts.halves.mine.byId.has(all[1].id)).toBe(false);
     expect(words.lastElementChild?.textContent).toBe("more");
     // Lines go on in order across their chunks, and emptied chunks go.
     for (const l of all.slice(0, 40)) renderLine({ ...l, id: l.id + 1000 });
@@ -162,7 +162,7 @@ describe("the large translations", () => {
     const { parts } = stage();
     const lines = Array.from({ length: 5 }, () => line("mine", "said", "told"));
     for (const l of lines) renderLine(l);
-    const first = parts.halves.theirs.byId.get(lines[0]?.id ?? 0) as HTMLElement;
+    const first = parts.halves.theirs.byId.get(lines[0].id) as HTMLElement;
     const observer = new MutationObserver(() => {});
     observer.observe(parts.halves.theirs.words, { attributes: true, subtree: true });
     renderLine(line("mine", "said", "told"));
