@@ -2,6 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
+    environment: "node",
     testTimeout: 20000,
     projects: [
       {
@@ -9,7 +10,6 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["src/**/*.test.ts", "server/**/*.test.ts", "contract/**/*.test.ts"],
-          environment: "node",
         },
       },
       {
@@ -17,7 +17,6 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["tests/**/*.test.ts"],
-          environment: "node",
           globalSetup: ["tests/support/build.ts"],
         },
       },
