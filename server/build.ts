@@ -22,6 +22,7 @@ type Vite = Pick<typeof import("vite"), "build">;
 export async function buildIfNeeded(
   root = process.cwd(),
   warn: (text: string) => void = (text) => process.stderr.write(`orvalen: ${text}\n`),
+  // biome-ignore lint/correctness/noUndeclaredDependencies: used only where it is installed
   vite: () => Promise<Vite> = () => import("vite"),
 ): Promise<boolean> {
   const page = resolve(root, "index.html");
