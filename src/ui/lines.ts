@@ -1,4 +1,4 @@
-import { otherSide, type Side } from "../engine/side";
+import { otherSide, type Side, sides } from "../engine/side";
 import type { Line, Live } from "../engine/types";
 import { text } from "../lang/text";
 import { h } from "./h";
@@ -6,8 +6,6 @@ import { type HalfParts, parts } from "./parts";
 
 /** The most elements a words area holds: greeting block, line elements and live element. */
 export const cap = 220;
-
-const sides: Side[] = ["mine", "theirs"];
 
 /**
  * How many line elements share one box (a chunk) in a words area. A change of a line lays

@@ -108,11 +108,6 @@ export function closeSheet(): void {
   if (dialog?.open) dialog.close();
 }
 
-/** Whether a sheet is open. */
-export function sheetOpen(): boolean {
-  return refreshSheet !== null;
-}
-
 /** The language picker's three uses: the app's texts, or either side's language. */
 export type PickerKind = "app" | "mine" | "theirs";
 
