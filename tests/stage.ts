@@ -2,7 +2,7 @@
 // happy-dom document, the settings over a memory store, a fake session that records what
 // the app asks of it, and fake edges to the service and the platform.
 import type { Side } from "../src/engine/side";
-import type { Line, TalkCallbacks, TalkState } from "../src/engine/types";
+import type { Choices, Line, TalkCallbacks, TalkState } from "../src/engine/types";
 import { installDispatch } from "../src/ui/actions";
 import { createApp } from "../src/ui/app";
 import { newCatalogue } from "../src/ui/catalogue";
@@ -14,9 +14,11 @@ import type { App, Conversation, ScreenApi } from "../src/ui/state";
 
 /** A stand-in for `Talk` that only records the calls made to it. */
 export class FakeTalk implements Conversation {
-  /** The callbacks the app made the session with. */
+  /** What the app made the session with. */
+  readonly choices: Choices;
   readonly on: TalkCallbacks;
-  constructor(on: TalkCallbacks) {
+  constructor(choices: Choices, on: TalkCallbacks) {
+    this.choices = choices;
     this.on = on;
   }
   state: TalkState = "idle";
@@ -99,7 +101,6 @@ export interface Stage {
 
 /** Builds a fresh app, shown, with the given settings, a fake session and fake edges. */
 export function stage(stored: Partial<Settings> = {}, options: StageOptions = {}): Stage {
-  document.querySelector("dialog")?.close();
   // A new host each time: the dispatch of an earlier stage goes with its host.
   const host = document.createElement("div");
   document.body.replaceChildren(host);
@@ -111,7 +112,7 @@ export function stage(stored: Partial<Settings> = {}, options: StageOptions = {}
     settings: loadSettings(store, { width: 390, finePointer: false }),
     storage: store,
     catalogue,
-    talk: (_, on) => new FakeTalk(on),
+    talk: (choices, on) => new FakeTalk(choices, on),
     api: {
       forget: () => Promise.resolve(),
       sample: (voice, lang) => `/v/${voice}/${lang}.mp3`,

@@ -3,7 +3,6 @@ import { describe, expect, it } from "vitest";
 import { line, stage } from "../../tests/stage";
 import type { TalkState } from "../engine/types";
 import { chooseLanguage, dispatch } from "./actions";
-import { choices } from "./app";
 import { stateLine } from "./screen";
 import { hidden } from "./visibility";
 
@@ -185,50 +184,6 @@ describe("turn", () => {
     expect(parts.root.dataset.face).toBe("no");
     tap('[data-action="turn"]');
     expect(parts.root.dataset.face).toBe("yes");
-  });
-});
-
-describe("choices", () => {
-  it("reads the languages anew at each access", () => {
-    const { app, settings } = stage({ mine: "en", theirs: "es" });
-    const given = choices(app);
-    const first = given.langs;
-    settings.mine = "de";
-    expect([first.mine, given.langs.mine, given.langs.theirs]).toEqual(["en", "de", "es"]);
-  });
-
-  it.each([
-    {
-      read: true,
-      ai: { es: "Lucia" },
-      phone: ["es"],
-      side: "theirs",
-      gives: { ai: "Lucia", phone: true },
-    },
-    { read: true, ai: {}, phone: [], side: "theirs", gives: { ai: null, phone: false } },
-    {
-      read: true,
-      ai: { es: "Lucia" },
-      phone: ["en"],
-      side: "mine",
-      gives: { ai: null, phone: true },
-    },
-    {
-      read: false,
-      ai: { es: "Lucia" },
-      phone: ["es"],
-      side: "theirs",
-      gives: { ai: null, phone: false },
-    },
-  ] as const)("reader($side) with read $read gives $gives", ({ read, ai, phone, side, gives }) => {
-    const { app } = stage({
-      mine: "en",
-      theirs: "es",
-      read,
-      ai: { ...ai } as Record<string, string>,
-    });
-    for (const code of phone) app.catalogue.phoneLanguages.add(code);
-    expect(choices(app).reader(side)).toEqual(gives);
   });
 });
 

@@ -27,10 +27,7 @@ export interface AppDeps {
 }
 
 /** What the app hands the session: the two languages and who may read to a side. */
-export function choices({
-  settings,
-  catalogue,
-}: Pick<AppState, "settings" | "catalogue">): Choices {
+function choices({ settings, catalogue }: Pick<AppState, "settings" | "catalogue">): Choices {
   return {
     get langs() {
       return { mine: settings.mine, theirs: settings.theirs };
