@@ -25,6 +25,7 @@ export function voiceOrder(
   return { native, more: more.slice(0, moreCap) };
 }
 
+/** What the cards of one build of the sheet share. */
 interface Cards {
   samples: SampleState;
   code: string;
