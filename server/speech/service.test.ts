@@ -37,7 +37,12 @@ describe("the local speech service", () => {
     const link = speechClient(grant.url);
     await link.opened;
     link.ws.send(firstMessage(grant));
-    for (const frame of helloFrames()) link.ws.send(frame);
+    // At the pace of a microphone: all of it at once would outrun the configuration's check,
+    // which the service bounds.
+    for (const frame of helloFrames()) {
+      link.ws.send(frame);
+      await new Promise((done) => setTimeout(done, 100));
+    }
     await link.until(hasText("<end>"));
     const kinds = link.messages.flatMap((m) =>
       (m.tokens ?? []).map((t) =>
