@@ -1,4 +1,4 @@
-import { builtinCodes } from "../src/lang/codes.ts";
+import { builtinCodes } from "../contract/codes.ts";
 
 /** Where the speech provider's code differs from the app's. */
 const toProvider: Readonly<Record<string, string>> = { fil: "tl" };

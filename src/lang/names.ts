@@ -1,4 +1,4 @@
-import { builtinCodes } from "./codes";
+import { builtinCodes } from "../../contract/codes";
 import { type Greeting, greetings } from "./greetings";
 import { appLanguage } from "./text";
 
