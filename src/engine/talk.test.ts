@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mulawEncode, silenceFrame } from "../../contract/mulaw";
 import { ApiError, type TalkStart } from "../service/api";
 import { deferred, flush, frame, harness, said, talkReply, told } from "./fakes";
-import { mulawEncode, silenceFrame } from "./mulaw";
 
 beforeEach(() => {
   vi.useFakeTimers();

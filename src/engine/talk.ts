@@ -1,10 +1,10 @@
+import { mulawEncode, silenceFrame } from "../../contract/mulaw";
 import { fromBase64 } from "../audio/base64";
 import type { SoundEvent, VoicePlugin } from "../audio/definitions";
 import { Voice } from "../audio/index";
 import { ApiError, checkTalkStart, type TalkStart } from "../service/api";
 import { detach } from "./detach";
 import { drain } from "./drain";
-import { mulawEncode, silenceFrame } from "./mulaw";
 import { newQueue, type Queue, type Reading } from "./queue";
 import { type Folding, newTranscript, type Transcript } from "./transcript";
 import type {
