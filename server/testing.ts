@@ -3,10 +3,11 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
+import type { TalkStart } from "../contract/api.ts";
 import { mulawEncode } from "../contract/mulaw.ts";
+import type { SpeechMessage } from "../contract/wire.ts";
 import { buildServer, type ServerOptions, startServer } from "./app.ts";
 import type { Settings } from "./settings.ts";
-import type { SpeechMessage } from "./speech/wire.ts";
 import { pcmBytes, readWav } from "./voices/wav.ts";
 
 /**
@@ -109,11 +110,7 @@ export async function startTalk(url: string, mine = "en", theirs = "de") {
 }
 
 /** What talk/start tells the app about the speech connection. */
-export interface Grant {
-  url: string;
-  key: string;
-  config: object;
-}
+export type Grant = Pick<TalkStart, "url" | "key" | "config">;
 
 /** The app's first message on a speech connection, with `more` over it. */
 export function firstMessage(grant: Grant, more: object = {}): string {

@@ -1,12 +1,12 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { keyProtocol, type SpeechMessage } from "../../contract/wire.ts";
 import type { SpeechKeys } from "./keys.ts";
 import { type AppEnd, asBuffer, type SpeechLink } from "./link.ts";
 import { localLink } from "./local-link.ts";
 import { holdLimit, type RelayCounters, type RelayTarget, relayLink } from "./relay.ts";
 import type { ScriptStep } from "./script.ts";
-import type { SpeechMessage } from "./wire.ts";
 
 /** What one connection received, kept only when a test asks for it. */
 export interface SpeechRecord {
@@ -56,7 +56,7 @@ function keyFromRequest(req: IncomingMessage): string {
   const auth = req.headers.authorization ?? "";
   if (/^Bearer \S+$/.test(auth)) return auth.slice(7);
   const protocols = (req.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
-  if (protocols.length === 2 && protocols[0] === "soniox-api-key") return protocols[1] ?? "";
+  if (protocols.length === 2 && protocols[0] === keyProtocol) return protocols[1] ?? "";
   return "";
 }
 
@@ -93,7 +93,7 @@ export function speechService(options: SpeechServiceOptions) {
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: 64 * 1024,
-    handleProtocols: (protocols) => (protocols.has("soniox-api-key") ? "soniox-api-key" : false),
+    handleProtocols: (protocols) => (protocols.has(keyProtocol) ? keyProtocol : false),
   });
   const opens = new Set<Open>();
   const counters: RelayCounters = { relayed: 0, most: 0 };

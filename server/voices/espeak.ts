@@ -1,9 +1,9 @@
-import type { VoiceEntry } from "../settings.ts";
+import type { VoiceInfo } from "../../contract/api.ts";
 import type { VoicePool } from "./pool.ts";
 import type { VoiceEngine } from "./voice.ts";
 
 /** The local voices: a woman's and a man's for several home languages, each an espeak variant. */
-const localVoices: (VoiceEntry & { variant: string })[] = [
+const localVoices: (VoiceInfo & { variant: string })[] = [
   { id: "Emma", home: "en", sex: "f", variant: "f2" },
   { id: "Oliver", home: "en", sex: "m", variant: "m3" },
   { id: "Lucia", home: "es", sex: "f", variant: "f3" },
@@ -34,7 +34,7 @@ const espeakNames: Readonly<Record<string, string>> = {
 };
 
 /** The espeak voice name for a language and one of the local voices. */
-export function espeakVoice(lang: string, voice: VoiceEntry): string {
+export function espeakVoice(lang: string, voice: VoiceInfo): string {
   const variant = localVoices.find((v) => v.id === voice.id)?.variant ?? "f1";
   return `${espeakNames[lang] ?? lang}+${variant}`;
 }

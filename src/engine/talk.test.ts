@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { TalkStart } from "../../contract/api";
 import { mulawEncode, silenceFrame } from "../../contract/mulaw";
-import { ApiError, type TalkStart } from "../service/api";
+import { ApiError } from "../service/api";
 import { deferred, flush, frame, harness, said, talkReply, told } from "./fakes";
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { VoiceInfo } from "../../contract/api";
 import { stage } from "../../tests/stage";
-import type { VoiceInfo } from "../service/api";
 import { settings } from "./settings";
 import { type SamplePlayer, setupSamplePlayer, stopSample, voices, voicesSheet } from "./voices";
 
