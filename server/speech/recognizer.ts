@@ -1,5 +1,5 @@
+import { appCode } from "../../contract/aliases.ts";
 import type { SpeechMessage, Token } from "../../contract/wire.ts";
-import { appCode } from "../languages.ts";
 import { phrase, pieces } from "./phrasebook.ts";
 import { Vad } from "./vad.ts";
 

@@ -1,3 +1,4 @@
+import { usualAlias } from "../../contract/aliases.ts";
 import type { VoiceInfo } from "../../contract/api.ts";
 import type { VoicePool } from "./pool.ts";
 import type { VoiceEngine } from "./voice.ts";
@@ -19,15 +20,15 @@ const localVoices: (VoiceInfo & { variant: string })[] = [
 ];
 
 /**
- * espeak-ng voice names where they differ from the app's code. Filipino, Sundanese and
- * Galician have no espeak voice; they are read with the nearest Latin-script reading rules.
+ * espeak-ng voice names where they differ from the app's code and its usual alias (Norwegian
+ * is espeak's "nb"). Filipino, Sundanese and Galician have no espeak voice; they are read with
+ * the nearest Latin-script reading rules.
  */
 const espeakNames: Readonly<Record<string, string>> = {
   en: "en-us",
   zh: "cmn",
   fr: "fr-fr",
   pt: "pt-br",
-  no: "nb",
   fil: "id",
   su: "id",
   gl: "pt",
@@ -36,7 +37,7 @@ const espeakNames: Readonly<Record<string, string>> = {
 /** The espeak voice name for a language and one of the local voices. */
 export function espeakVoice(lang: string, voice: VoiceInfo): string {
   const variant = localVoices.find((v) => v.id === voice.id)?.variant ?? "f1";
-  return `${espeakNames[lang] ?? lang}+${variant}`;
+  return `${espeakNames[lang] ?? usualAlias(lang) ?? lang}+${variant}`;
 }
 
 /** Chunk size of the stream: 200 ms. */
