@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { isRecord } from "../../contract/record.ts";
 import { keyProtocol, type SpeechMessage } from "../../contract/wire.ts";
 import type { SpeechKeys } from "./keys.ts";
 import { type AppEnd, asBuffer, type SpeechLink } from "./link.ts";
@@ -65,8 +66,8 @@ function configProblem(config: Record<string, unknown>, languages: ReadonlySet<s
   if (config.audio_format !== "mulaw") return 'audio_format must be "mulaw"';
   if (config.sample_rate !== 16000) return "sample_rate must be 16000";
   if (config.num_channels !== 1) return "num_channels must be 1";
-  const t = config.translation as Record<string, unknown> | undefined;
-  if (typeof t !== "object" || t === null || t.type !== "two_way") {
+  const t = config.translation;
+  if (!isRecord(t) || t.type !== "two_way") {
     return 'translation must be {"type": "two_way", "language_a", "language_b"}';
   }
   const { language_a: a, language_b: b } = t;
@@ -164,11 +165,11 @@ export function speechService(options: SpeechServiceOptions) {
         config = null;
       }
       record.first = config;
-      if (typeof config !== "object" || config === null || Array.isArray(config)) {
+      if (!isRecord(config)) {
         refuse(400, "The first message must be a JSON configuration object.");
         return;
       }
-      const fields = config as Record<string, unknown>;
+      const fields = config;
       const key = typeof fields.api_key === "string" && fields.api_key ? fields.api_key : headerKey;
       const talk = key ? await options.keys.take(key, options.clock()) : null;
       const ends = talk === null ? null : await options.talkEnds(talk);

@@ -2,6 +2,7 @@
 // messages. Messages come from outside: a field of an unexpected type is treated as absent,
 // so that folding never meets a value it does not expect.
 import type { TalkStart } from "../../contract/api";
+import { isRecord } from "../../contract/record";
 import type { SpeechMessage, SpeechStart, Token } from "../../contract/wire";
 
 /**
@@ -21,12 +22,6 @@ export function firstMessage(reply: TalkStart): SpeechStart {
     sample_rate: 16000,
     num_channels: 1,
   };
-}
-
-type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isStatus(value: unknown): value is Token["translation_status"] {

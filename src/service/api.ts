@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import type { Catalog, TalkStart, VoiceInfo } from "../../contract/api";
+import { isRecord } from "../../contract/record";
 import { apiBase } from "../config";
 
 /** A failure of the app service or of the way to it, named by a short `code`. */
@@ -64,18 +65,12 @@ export interface KeyStore {
   clear(): void;
 }
 
-type Loose = Record<string, unknown>;
-
 const tokenKey = "orv_key";
 /**
  * A device token goes in a header as it is: visible ASCII only, of a length any server takes.
  * Anything else would make every request fail before it is sent.
  */
 const sendable = /^[\x21-\x7e]{1,512}$/;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
