@@ -22,6 +22,8 @@ describe("settings", () => {
       "local",
       "local",
     ]);
+    // Pausing, resuming, swapping and changing a language each start a talk.
+    expect(s.rateTalks).toBe(60);
   });
 
   it("sizes the voice pool to the machine, leaving a core to the event loop", () => {

@@ -187,7 +187,7 @@ export function readSettings(env: Env = process.env): Settings {
     openaiKey,
     openaiModel: text(env, "ORV_OPENAI_MODEL", "gpt-4o-mini-tts"),
     openaiVoices: voiceList(env, "ORV_OPENAI_VOICES", defaultOpenaiVoices),
-    rateTalks: whole(env, "ORV_RATE_TALKS", 20, 1, 100000),
+    rateTalks: whole(env, "ORV_RATE_TALKS", 60, 1, 100000),
     rateVoices: whole(env, "ORV_RATE_VOICES", 120, 1, 100000),
     rateInstalls: whole(env, "ORV_RATE_INSTALLS", 30, 1, 100000),
     rateSamples: whole(env, "ORV_RATE_SAMPLES", 60, 1, 100000),

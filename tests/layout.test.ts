@@ -49,6 +49,19 @@ async function look(
   await context.close();
 }
 
+/** The contrast ratio of two computed `rgb()` colours, by their relative luminance. */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, bl] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (bl ?? 0);
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+}
+
 const theirs = '.half[data-side="theirs"]';
 const mine = '.half[data-side="mine"]';
 
@@ -153,6 +166,24 @@ describe("layout", () => {
       expect(await style(page, theirs, "color")).toBe("rgb(17, 17, 17)");
     });
   });
+
+  it.each(["light", "dark"] as const)(
+    "%s scheme: the bar and the microphone's border stand apart from the halves by 3:1",
+    async (colorScheme) => {
+      await look(`bar-${colorScheme}`, { colorScheme }, async (page) => {
+        const [bar, my, their, border] = await Promise.all([
+          style(page, ".bar", "background-color"),
+          style(page, mine, "background-color"),
+          style(page, theirs, "background-color"),
+          style(page, ".mic", "border-top-color"),
+        ]);
+        expect(contrast(bar, my)).toBeGreaterThanOrEqual(3);
+        expect(contrast(bar, their)).toBeGreaterThanOrEqual(3);
+        expect(contrast(border, my)).toBeGreaterThanOrEqual(3);
+        expect(contrast(border, their)).toBeGreaterThanOrEqual(3);
+      });
+    },
+  );
 
   it.each([
     { app: "en", mine: "en", theirs: "de" },

@@ -133,8 +133,9 @@ describe("the sheets", () => {
     expect(await page.locator(".toast").isVisible()).toBe(false);
     await page.click('[data-action="close"]');
     await page.click(".menu");
+    // Headless Chromium has no phone voices: nothing reads English yet.
     expect(await page.locator('[data-action="voices"] .small').textContent()).toBe(
-      "Español: Lucia",
+      "Español: Lucia · English: subtitles only",
     );
   });
 

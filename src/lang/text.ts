@@ -39,8 +39,13 @@ export async function setAppLanguage(code: string): Promise<void> {
   const root = globalThis.document?.documentElement;
   if (root) {
     root.lang = chosen;
-    root.dir = chosen === "ar" ? "rtl" : "ltr";
+    root.dir = appDirection(chosen);
   }
+}
+
+/** The layout direction of an app language: right to left for Arabic, else left to right. */
+export function appDirection(code: string = appLanguage): "rtl" | "ltr" {
+  return code === "ar" ? "rtl" : "ltr";
 }
 
 const placeholder = /\{\{([A-Za-z0-9_]+)\}\}/g;

@@ -136,18 +136,63 @@ describe("swap and chooseLanguage", () => {
 });
 
 describe("read", () => {
+  const none =
+    "Read aloud is on, but there is no voice for Spanish: the translation shows as subtitles only.";
   it.each([
-    { before: true, calls: ["quiet"], toast: "Read aloud is off", label: "Read aloud is off" },
-    { before: false, calls: [], toast: "Read aloud is on", label: "Read aloud is on" },
-  ])("from the bar, read $before turns over", ({ before, calls, toast, label }) => {
-    const { talk, parts } = stage({ read: before });
-    tap('.bar [data-action="read"]');
-    expect(settings.read).toBe(!before);
-    expect(talk.calls).toEqual(calls);
-    expect(parts.toast.textContent).toBe(toast);
-    expect(parts.read.getAttribute("aria-label")).toBe(label);
-    expect(parts.read.getAttribute("aria-pressed")).toBe(String(!before));
-  });
+    { before: true, phone: ["en", "es"], calls: ["quiet"], says: "Read aloud is off" },
+    { before: false, phone: ["en", "es"], calls: [], says: "Read aloud is on" },
+    { before: false, phone: ["en"], calls: [], says: none },
+  ])(
+    "from the bar, read $before with voices for $phone turns over",
+    ({ before, phone, calls, says }) => {
+      for (const code of phone) phoneLanguages.add(code);
+      const { talk, parts } = stage({ read: before });
+      tap('.bar [data-action="read"]');
+      expect(settings.read).toBe(!before);
+      expect(talk.calls).toEqual(calls);
+      expect(parts.toast.textContent).toBe(says);
+      expect(parts.read.getAttribute("aria-label")).toBe(says);
+      expect(parts.read.getAttribute("aria-pressed")).toBe(String(!before));
+      expect(parts.read.classList.contains("subtitles")).toBe(says === none);
+    },
+  );
+
+  it.each([
+    { phone: [], ai: {}, says: "English and Spanish" },
+    { phone: [], ai: { es: "Lucia" }, says: "English" },
+    { phone: ["es"], ai: { en: "Ava" }, says: "" },
+  ] as { phone: string[]; ai: Record<string, string>; says: string }[])(
+    "with voices for $phone and AI voices $ai, names $says as subtitles only",
+    ({ phone, ai, says }) => {
+      for (const code of phone) phoneLanguages.add(code);
+      const { parts } = stage({ read: true, ai });
+      expect(parts.read.getAttribute("aria-label")).toBe(
+        says
+          ? `Read aloud is on, but there is no voice for ${says}: the translation shows as subtitles only.`
+          : "Read aloud is on",
+      );
+    },
+  );
+
+  it.each([
+    { phone: ["en", "es"], ai: {}, side: "theirs" },
+    { phone: ["en"], ai: {}, side: "theirs" },
+    { phone: ["es"], ai: {}, side: "mine" },
+    { phone: ["es"], ai: { en: "Ava" }, side: "theirs" },
+    { phone: [], ai: {}, side: "theirs" },
+  ] as { phone: string[]; ai: Record<string, string>; side: string }[])(
+    "the voices row, with voices for $phone and AI voices $ai, opens the sheet on $side",
+    ({ phone, ai, side }) => {
+      for (const code of phone) phoneLanguages.add(code);
+      stage({ ai });
+      tap('[data-action="menu"]');
+      tap('[data-action="voices"]');
+      const selected = document.querySelector('[role="tab"][aria-selected="true"]');
+      expect(selected?.getAttribute("data-side")).toBe(side);
+      // Nothing is chosen for the user.
+      expect(settings.ai).toEqual(ai);
+    },
+  );
 });
 
 describe("turn", () => {

@@ -1,7 +1,7 @@
 import { otherSide, type Side } from "../engine/side";
 import type { Choices, Reader } from "../engine/types";
 import { hasPhoneVoice } from "../lang/names";
-import { setAppLanguage, text } from "../lang/text";
+import { setAppLanguage } from "../lang/text";
 import {
   agree,
   clear,
@@ -13,11 +13,11 @@ import {
   share,
   size,
 } from "./menu";
-import { render, setStateNote, speakingLine, toast } from "./screen";
+import { readLabel, render, setStateNote, speakingLine, toast } from "./screen";
 import { talk } from "./session";
 import { remember, saveSettings, settings } from "./settings";
 import { closeSheet, languagePicker, type PickerKind, refreshSheet } from "./sheet";
-import { chooseVoice, chosenVoice, hear, voicesSheet } from "./voices";
+import { chooseVoice, chosenVoice, hear, revealVoices, voiceless, voicesSheet } from "./voices";
 
 /** What the app hands the session: the two languages and who may read to a side. */
 export const choices: Choices = {
@@ -92,13 +92,25 @@ function read(): void {
   if (!settings.read) talk.quiet();
   render();
   if (refreshSheet) refreshSheet();
-  else toast(text(settings.read ? "voice.on" : "voice.off"));
+  else toast(readLabel());
 }
 
 function turn(): void {
   settings.face = !settings.face;
   saveSettings();
   render();
+}
+
+/**
+ * The voices row: the sheet of the other person's language, unless only my language has
+ * nothing to be read with; then mine, where its AI voices are one tap away.
+ */
+function voices(): void {
+  const silent = voiceless();
+  const mineOnly =
+    silent.includes(String(settings.mine)) && !silent.includes(String(settings.theirs));
+  voicesSheet(mineOnly ? "mine" : "theirs");
+  if (silent.length > 0) revealVoices();
 }
 
 function pick(control: HTMLElement): void {
@@ -131,7 +143,7 @@ export const actions: ReadonlyMap<string, Action> = new Map<string, Action>([
   ["applang", () => languagePicker("app")],
   ["pick", pick],
   ["menu", menuSheet],
-  ["voices", () => voicesSheet("theirs")],
+  ["voices", voices],
   ["close", closeSheet],
   ["voiceside", (control) => voicesSheet(side(control))],
   ["voice", chooseVoice],

@@ -4,8 +4,15 @@ import { line, stage } from "../../tests/stage";
 import { cap, renderLine, renderLive } from "./lines";
 import { render } from "./screen";
 
+/** The elements of a words area in order: the greeting, every line element, the live one. */
+function elements(words: HTMLElement): Element[] {
+  return [...words.children].flatMap((el) =>
+    el.classList.contains("chunk") ? [...el.children] : [el],
+  );
+}
+
 function kinds(words: HTMLElement): string[] {
-  return [...words.children].map((el) => el.className);
+  return elements(words).map((el) => el.className);
 }
 
 describe("renderLine", () => {
@@ -35,14 +42,20 @@ describe("renderLine", () => {
     const all = Array.from({ length: cap }, (_, i) => line("mine", `said ${i}`, `told ${i}`));
     for (const l of all) renderLine(l);
     const words = parts.halves.mine.words;
-    expect(words.children).toHaveLength(cap);
-    expect(words.children[1]?.textContent).toBe("said 1");
+    expect(elements(words)).toHaveLength(cap);
+    expect(elements(words)[1]?.textContent).toBe("said 1");
     renderLive({ mine: "more", theirs: "" });
-    expect(words.children).toHaveLength(cap);
+    expect(elements(words)).toHaveLength(cap);
     expect(words.firstElementChild).toBe(parts.halves.mine.hello);
-    expect(words.children[1]?.textContent).toBe("said 2");
+    expect(elements(words)[1]?.textContent).toBe("said 2");
     expect(parts.halves.mine.byId.has(all[1]?.id ?? 0)).toBe(false);
     expect(words.lastElementChild?.textContent).toBe("more");
+    // Lines go on in order across their chunks, and emptied chunks go.
+    for (const l of all.slice(0, 40)) renderLine({ ...l, id: l.id + 1000 });
+    expect(elements(words)).toHaveLength(cap);
+    expect(elements(words).at(-2)?.textContent).toBe("said 39");
+    expect(elements(words)[1]?.textContent).toBe("said 42");
+    expect(words.querySelectorAll(".chunk:empty")).toHaveLength(0);
   });
 
   it("writes text as text", () => {
@@ -50,6 +63,129 @@ describe("renderLine", () => {
     renderLine(line("theirs", '<img src=x onerror="alert(1)">', '"><svg onload=alert(1)>'));
     expect(document.querySelector("img, svg[onload]")).toBeNull();
     expect(parts.halves.theirs.words.textContent).toContain("<img src=x");
+  });
+});
+
+describe("the large translations", () => {
+  // Which of theirs' elements are set large, for a run of lines and live words.
+  function bigOnTheirs(steps: (["line", "mine" | "theirs"] | ["live", string, string])[]): string {
+    const { parts } = stage();
+    for (const step of steps) {
+      if (step[0] === "line") renderLine(line(step[1], "said", "told"));
+      else renderLive({ mine: step[1], theirs: step[2] });
+    }
+    return elements(parts.halves.theirs.words)
+      .slice(1)
+      .map((el) =>
+        el.classList.contains("live")
+          ? "l"
+          : el.classList.contains("big")
+            ? "B"
+            : el.classList.contains("own")
+              ? "o"
+              : "t",
+      )
+      .join("");
+  }
+
+  it.each([
+    { steps: [["line", "mine"]], shows: "B" },
+    {
+      steps: [
+        ["line", "mine"],
+        ["line", "mine"],
+      ],
+      shows: "BB",
+    },
+    {
+      steps: [
+        ["line", "mine"],
+        ["line", "mine"],
+        ["line", "mine"],
+      ],
+      shows: "tBB",
+    },
+    {
+      steps: [
+        ["line", "mine"],
+        ["line", "theirs"],
+      ],
+      shows: "Bo",
+    },
+    {
+      steps: [
+        ["line", "mine"],
+        ["line", "theirs"],
+        ["line", "theirs"],
+      ],
+      shows: "too",
+    },
+    {
+      steps: [
+        ["line", "mine"],
+        ["live", "a", ""],
+      ],
+      shows: "Bl",
+    },
+    {
+      steps: [
+        ["line", "mine"],
+        ["line", "mine"],
+        ["live", "a", ""],
+      ],
+      shows: "tBl",
+    },
+    {
+      steps: [
+        ["line", "mine"],
+        ["live", "", "b"],
+      ],
+      shows: "Bl",
+    },
+    {
+      steps: [
+        ["line", "mine"],
+        ["line", "mine"],
+        ["live", "a", ""],
+        ["live", "", ""],
+      ],
+      shows: "BB",
+    },
+  ] as { steps: Parameters<typeof bigOnTheirs>[0]; shows: string }[])(
+    "after $steps their half shows $shows (B large, t smaller, o own, l live)",
+    ({ steps, shows }) => {
+      expect(bigOnTheirs(steps)).toBe(shows);
+    },
+  );
+
+  it("touches no line further back when a new one comes", () => {
+    const { parts } = stage();
+    const lines = Array.from({ length: 5 }, () => line("mine", "said", "told"));
+    for (const l of lines) renderLine(l);
+    const first = parts.halves.theirs.byId.get(lines[0]?.id ?? 0) as HTMLElement;
+    const observer = new MutationObserver(() => {});
+    observer.observe(parts.halves.theirs.words, { attributes: true, subtree: true });
+    renderLine(line("mine", "said", "told"));
+    const old = new Set(lines.map((l) => String(l.id)));
+    const touched = observer
+      .takeRecords()
+      .map((r) => (r.target as HTMLElement).dataset.line ?? "")
+      .filter((id) => old.has(id));
+    observer.disconnect();
+    // Of the lines already shown, only the one that left the last two places changes.
+    expect(touched).toEqual([String(lines[3]?.id)]);
+    expect(first.classList.contains("big")).toBe(false);
+  });
+
+  it("every line and the live words take their direction from their own text", () => {
+    const { parts } = stage();
+    renderLine(line("mine", "Hello?", "שלום?"));
+    renderLive({ mine: "مرحبا", theirs: "" });
+    for (const side of ["mine", "theirs"] as const) {
+      for (const el of parts.halves[side].words.querySelectorAll(".line")) {
+        expect((el as HTMLElement).dir).toBe("auto");
+      }
+    }
   });
 });
 
@@ -85,9 +221,9 @@ describe("renderLive", () => {
     renderLine(l);
     renderLive({ mine: "And", theirs: "" });
     expect(kinds(parts.halves.mine.words).slice(1)).toEqual(["line own", "line own live"]);
-    expect(kinds(parts.halves.theirs.words).slice(1)).toEqual(["line", "line live dots"]);
+    expect(kinds(parts.halves.theirs.words).slice(1)).toEqual(["line big", "line live dots"]);
     renderLive({ mine: "", theirs: "" });
-    expect(kinds(parts.halves.theirs.words).slice(1)).toEqual(["line"]);
+    expect(kinds(parts.halves.theirs.words).slice(1)).toEqual(["line big"]);
   });
 
   it("the greetings stay away while only partial words show, and come back once all is gone", () => {

@@ -9,19 +9,113 @@ export const cap = 220;
 
 const sides: Side[] = ["mine", "theirs"];
 
+/**
+ * How many line elements share one box (a chunk) in a words area. A change of a line lays
+ * out its chunk and the row of chunks, not every line on screen: the cost of a token
+ * message stays flat as the transcript grows.
+ */
+const chunk = 16;
+
+function isChunk(el: Element | null | undefined): el is HTMLElement {
+  return el instanceof HTMLElement && el.classList.contains("chunk");
+}
+
+/** The chunk that holds the newest line element, if there is one. */
+function lastChunk(half: HalfParts): HTMLElement | null {
+  const el = half.live ? half.live.previousElementSibling : half.words.lastElementChild;
+  return isChunk(el) ? el : null;
+}
+
+/** The line element just before `el` in the transcript, across chunks. */
+function previousLine(el: Element): Element | null {
+  if (el.previousElementSibling) return el.previousElementSibling;
+  const before = el.parentElement?.previousElementSibling;
+  return isChunk(before) ? before.lastElementChild : null;
+}
+
+/** The newest elements of a words area, newest first: the live element and the newest lines. */
+function newest(half: HalfParts, count: number): Element[] {
+  const out: Element[] = half.live ? [half.live] : [];
+  let el: Element | null | undefined = lastChunk(half)?.lastElementChild;
+  while (el && out.length < count) {
+    out.push(el);
+    el = previousLine(el);
+  }
+  return out.slice(0, count);
+}
+
+function place(half: HalfParts, el: HTMLElement): void {
+  let box = lastChunk(half);
+  if (!box || box.childElementCount >= chunk) {
+    box = h("div", { class: "chunk" });
+    // The live element always stays last.
+    half.words.insertBefore(box, half.live);
+  }
+  box.appendChild(el);
+}
+
 function trim(half: HalfParts): void {
-  const { words, hello } = half;
-  while (words.children.length > cap) {
-    const oldest = hello.nextElementSibling as HTMLElement | null;
-    if (!oldest) return;
+  // The greeting block, every line element and a live element all count.
+  while (1 + half.byId.size + (half.live ? 1 : 0) > cap) {
+    const first = half.hello.nextElementSibling;
+    const oldest = isChunk(first) ? first.firstElementChild : null;
+    if (!(oldest instanceof HTMLElement)) return;
     oldest.remove();
-    if (oldest === half.live) half.live = null;
-    else half.byId.delete(Number(oldest.dataset.line));
+    half.byId.delete(Number(oldest.dataset.line));
+    if (first?.childElementCount === 0) first.remove();
   }
 }
 
-function toEnd(words: HTMLElement): void {
-  words.scrollTop = words.scrollHeight;
+function isTranslation(el: Element | null | undefined): el is HTMLElement {
+  return el instanceof HTMLElement && el.dataset.action === "again";
+}
+
+/**
+ * Marks `big` the translation lines among the last two elements of a words area, and no
+ * other. A selector counting from the end would restyle every line of the area at each
+ * change; only the few elements that move in or out of the last two places are touched here.
+ */
+function markBig(half: HalfParts): void {
+  const last = newest(half, 2);
+  for (const el of half.big) if (!last.includes(el)) el.classList.remove("big");
+  half.big = last.filter(isTranslation);
+  for (const el of half.big) if (!el.classList.contains("big")) el.classList.add("big");
+}
+
+/**
+ * Scrolls a words area to its end, unless its newest element is taller than the area:
+ * then to that element's beginning, so a long translation is read from its start.
+ */
+function reveal(half: HalfParts): void {
+  if (batch) {
+    batch.add(half);
+    return;
+  }
+  const { words } = half;
+  const last = newest(half, 1)[0] as HTMLElement | undefined;
+  const end = words.scrollHeight - words.clientHeight;
+  words.scrollTop = last ? Math.min(end, last.offsetTop) : end;
+}
+
+let batch: Set<HalfParts> | null = null;
+
+/**
+ * Runs `change`, which renders lines and live words, and scrolls each words area it touched
+ * once at the end: the screen is then laid out once, not after every element.
+ */
+export function inOneLayout(change: () => void): void {
+  if (batch) {
+    change();
+    return;
+  }
+  const touched = new Set<HalfParts>();
+  batch = touched;
+  try {
+    change();
+  } finally {
+    batch = null;
+    for (const half of touched) reveal(half);
+  }
 }
 
 /** Creates or updates the two elements of one transcript line, one on each half. */
@@ -41,15 +135,17 @@ export function renderLine(line: Line): void {
             "data-line": line.id,
             title: text("line.again"),
           });
+      // Each line takes its direction from its own words, which may be in another script
+      // than its half's language.
+      el.dir = "auto";
       half.byId.set(line.id, el);
-      // A new line goes before the live element, which always stays last.
-      if (half.live) half.words.insertBefore(el, half.live);
-      else half.words.appendChild(el);
+      place(half, el);
       half.hello.hidden = true;
       trim(half);
+      markBig(half);
     }
     el.textContent = t || "…";
-    toEnd(half.words);
+    reveal(half);
   }
 }
 
@@ -67,13 +163,16 @@ export function renderLive(live: Live): void {
     const ownText = live[side];
     const otherSpeaks = live[otherSide(side)] !== "";
     if (ownText === "" && !otherSpeaks) {
-      half.live?.remove();
-      half.live = null;
+      if (half.live) {
+        half.live.remove();
+        half.live = null;
+        markBig(half);
+      }
       continue;
     }
     let el = half.live;
     if (!el) {
-      el = h("div", { class: "line live", "aria-hidden": "true" });
+      el = h("div", { class: "line live", "aria-hidden": "true", dir: "auto" });
       half.live = el;
     }
     if (ownText !== "") {
@@ -83,10 +182,13 @@ export function renderLive(live: Live): void {
       el.className = "line live dots";
       el.replaceChildren(...dots());
     }
-    if (half.words.lastElementChild !== el) half.words.appendChild(el);
+    if (half.words.lastElementChild !== el) {
+      half.words.appendChild(el);
+      trim(half);
+      markBig(half);
+    }
     half.hello.hidden = true;
-    trim(half);
-    toEnd(half.words);
+    reveal(half);
   }
 }
 
@@ -94,10 +196,11 @@ export function renderLive(live: Live): void {
 export function clearLines(): void {
   for (const side of sides) {
     const half = parts.halves[side];
-    for (const el of half.byId.values()) el.remove();
+    for (const box of half.words.querySelectorAll(":scope > .chunk")) box.remove();
     half.byId.clear();
     half.live?.remove();
     half.live = null;
+    half.big = [];
   }
 }
 

@@ -2,6 +2,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { line, stage, textOf } from "../../tests/stage";
 import "./actions";
+import { phoneLanguages } from "../lang/names";
+import { setAppLanguage } from "../lang/text";
 import { ApiError, api } from "../service/api";
 import { menuSheet, restart, shareText, voicesRowText } from "./menu";
 import { callbacks } from "./screen";
@@ -45,14 +47,24 @@ describe("shareText", () => {
 });
 
 describe("the menu's voices row", () => {
+  afterEach(() => phoneLanguages.clear());
+
   it.each([
-    { ai: {}, shows: "Your phone's own voice" },
-    { ai: { de: "Hans" }, shows: "Your phone's own voice" },
-    { ai: { es: "Lucia", de: "Hans", en: "Ava" }, shows: "Español: Lucia · English: Ava" },
-    { ai: { en: "Ava", es: "Lucia" }, shows: "English: Ava · Español: Lucia" },
-  ] as { ai: Record<string, string>; shows: string }[])(
-    "with $ai it shows $shows",
-    ({ ai, shows }) => {
+    { phone: ["en", "es"], ai: {}, shows: "Your phone's own voice" },
+    { phone: ["en", "es"], ai: { de: "Hans" }, shows: "Your phone's own voice" },
+    {
+      phone: ["en", "es"],
+      ai: { es: "Lucia", de: "Hans", en: "Ava" },
+      shows: "Español: Lucia · English: Ava",
+    },
+    { phone: [], ai: { en: "Ava", es: "Lucia" }, shows: "English: Ava · Español: Lucia" },
+    { phone: ["en"], ai: {}, shows: "Español: subtitles only" },
+    { phone: [], ai: {}, shows: "English: subtitles only · Español: subtitles only" },
+    { phone: [], ai: { es: "Lucia" }, shows: "Español: Lucia · English: subtitles only" },
+  ] as { phone: string[]; ai: Record<string, string>; shows: string }[])(
+    "with phone voices for $phone and $ai it shows $shows",
+    ({ phone, ai, shows }) => {
+      for (const code of phone) phoneLanguages.add(code);
       stage({ ai });
       expect(voicesRowText()).toBe(shows);
     },
@@ -81,6 +93,26 @@ describe("the menu", () => {
     );
     expect([...pressed].map((b) => b.dataset.n)).toEqual(["1.25"]);
     expect(document.querySelector(".screen")?.getAttribute("style")).toContain("--size: 1.25");
+  });
+
+  it.each([
+    ["en", /^(85|100|125|150)%$/],
+    // French and German set a space, of the kind their locale data gives, before the sign.
+    ["fr", /^(85|100|125|150)\s%$/],
+    ["de", /^(85|100|125|150)\s%$/],
+  ])("names the size buttons by their percentage in app language %s", async (app, form) => {
+    await setAppLanguage(app);
+    try {
+      stage();
+      menuSheet();
+      const buttons = [...document.querySelectorAll('[data-action="size"]')];
+      const names = buttons.map((b) => b.getAttribute("aria-label") ?? "");
+      expect(names.map((n) => n.match(/\d+/)?.[0])).toEqual(["85", "100", "125", "150"]);
+      for (const name of names) expect(name).toMatch(form);
+      expect(buttons.map((b) => b.textContent)).toEqual(["A", "A", "A", "A"]);
+    } finally {
+      await setAppLanguage("en");
+    }
   });
 
   it("turns face to face from its switch and stays open", () => {

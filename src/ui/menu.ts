@@ -11,6 +11,7 @@ import { errorMessage, render, toast } from "./screen";
 import { talk } from "./session";
 import { saveSettings, settings } from "./settings";
 import { closeSheet, navRow, openSheet, refreshSheet, switchRow } from "./sheet";
+import { voiceless } from "./voiceless";
 
 /** The four text sizes the menu offers, in the order shown. */
 export const sizes = [0.85, 1, 1.25, 1.5];
@@ -30,13 +31,19 @@ export function shareText(lines: readonly Line[]): string {
     .join("\n\n");
 }
 
-/** The small text of the menu's voices row: the chosen AI voices of the two current languages. */
+/**
+ * The small text of the menu's voices row: the chosen AI voices of the two current
+ * languages, then each current language that nothing can read, which shows as subtitles.
+ */
 export function voicesRowText(): string {
   const ai: unknown = settings.ai;
   const entries = typeof ai === "object" && ai !== null ? Object.entries(ai) : [];
   const shown = entries
     .filter(([code]) => code === settings.mine || code === settings.theirs)
     .map(([code, id]) => `${nativeName(code)}: ${String(id)}`);
+  for (const code of voiceless()) {
+    shown.push(text("menu.voices.none", { lang: nativeName(code) }));
+  }
   return shown.length > 0 ? shown.join(" · ") : text("menu.voices.free");
 }
 
@@ -52,6 +59,8 @@ function web(path: string, key: string): HTMLAnchorElement {
 }
 
 function sizeRow(): HTMLElement {
+  // Each button shows the letter in its size; its name says the size.
+  const percent = new Intl.NumberFormat(appLanguage, { style: "percent" });
   const buttons = sizes.map((n) => {
     const button = h(
       "button",
@@ -60,6 +69,7 @@ function sizeRow(): HTMLElement {
         class: "size",
         "data-action": "size",
         "data-n": n,
+        "aria-label": percent.format(n),
         "aria-pressed": String(settings.size === n),
       },
       "A",

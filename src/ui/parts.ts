@@ -15,6 +15,8 @@ export interface HalfParts {
   live: HTMLElement | null;
   /** The line elements of this half by line id. */
   byId: Map<number, HTMLElement>;
+  /** The translation lines set large, those among the last two elements of the words area. */
+  big: HTMLElement[];
 }
 
 /** The elements of the main screen that the rendering functions touch. */
@@ -44,8 +46,8 @@ function half(side: Side, end: HTMLButtonElement, foot: HTMLElement | null): Hal
   // The name stands beside the control, which covers both: its label says whose language it
   // is, and the name shown is not read a second time as part of it.
   const langBox = h("div", { class: "langbox" }, langName, lang);
-  const greeting = h("p", { class: "greeting" });
-  const tagline = h("p", { class: "tagline" });
+  const greeting = h("p", { class: "greeting", dir: "auto" });
+  const tagline = h("p", { class: "tagline", dir: "auto" });
   const hello = h("div", { class: "hello" }, greeting, tagline);
   // A log whose additions are not announced: the large translation on the other half is
   // what a person reads; announcing every partial word would drown a screen reader.
@@ -57,7 +59,18 @@ function half(side: Side, end: HTMLButtonElement, foot: HTMLElement | null): Hal
     words,
     foot,
   );
-  return { half: el, lang, langName, words, hello, greeting, tagline, live: null, byId: new Map() };
+  return {
+    half: el,
+    lang,
+    langName,
+    words,
+    hello,
+    greeting,
+    tagline,
+    live: null,
+    byId: new Map(),
+    big: [],
+  };
 }
 
 function round(action: string, name: "swap" | "more" | "turn" | "on"): HTMLButtonElement {

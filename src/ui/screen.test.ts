@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { line, stage } from "../../tests/stage";
+import { setAppLanguage } from "../lang/text";
 import { callbacks, errorMessage, setStateNote, toast } from "./screen";
 
 describe("errorMessage", () => {
@@ -116,16 +117,55 @@ describe("render", () => {
   });
 });
 
+describe("app text in a half", () => {
+  it.each([
+    { app: "en", mine: "fa", lang: "en", dir: "ltr" },
+    { app: "ar", mine: "en", lang: "ar", dir: "rtl" },
+    { app: "de", mine: "he", lang: "de", dir: "ltr" },
+  ])(
+    "the state line in app language $app on a $mine half is tagged $lang, $dir",
+    async ({ app, mine, lang, dir }) => {
+      await setAppLanguage(app);
+      try {
+        const { parts } = stage({ mine });
+        expect(parts.state.lang).toBe(lang);
+        expect(parts.state.dir).toBe(dir);
+        expect(parts.halves.mine.half.lang).toBe(mine);
+      } finally {
+        await setAppLanguage("en");
+      }
+    },
+  );
+
+  it("the greeting takes its direction from its own text", () => {
+    const { parts } = stage();
+    for (const side of ["mine", "theirs"] as const) {
+      expect(parts.halves[side].greeting.dir).toBe("auto");
+      expect(parts.halves[side].tagline.dir).toBe("auto");
+    }
+  });
+});
+
+describe("the turn control", () => {
+  it("exposes whether face to face is on", () => {
+    const { parts } = stage({ face: true });
+    expect(parts.turn.getAttribute("aria-pressed")).toBe("true");
+    parts.turn.click();
+    expect(parts.turn.getAttribute("aria-pressed")).toBe("false");
+  });
+});
+
 describe("the level", () => {
   it.each([
     [0, "0"],
     [0.25, "0.6"],
     [0.42, "1"],
     [3, "1"],
-  ])("level %d gives loud %s", (level, loud) => {
+  ])("level %d gives loud %s, on the microphone alone", (level, loud) => {
     const { parts } = stage();
     callbacks.level(level);
-    expect(Number(parts.root.style.getPropertyValue("--loud"))).toBeCloseTo(Number(loud));
+    expect(Number(parts.mic.style.getPropertyValue("--loud"))).toBeCloseTo(Number(loud));
+    expect(parts.root.style.getPropertyValue("--loud")).toBe("");
   });
 });
 

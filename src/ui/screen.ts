@@ -1,12 +1,13 @@
 import type { Side } from "../engine/side";
 import type { Line, TalkCallbacks, TalkState } from "../engine/types";
 import { displayName, greetingRow, nativeName, rtlLanguages } from "../lang/names";
-import { text } from "../lang/text";
+import { appDirection, appLanguage, text } from "../lang/text";
 import { icon } from "./icons";
-import { clearLines, hasLines, markNow, renderLine, renderLive } from "./lines";
+import { clearLines, hasLines, inOneLayout, markNow, renderLine, renderLive } from "./lines";
 import { parts } from "./parts";
 import { talk } from "./session";
 import { settings } from "./settings";
+import { voiceless } from "./voiceless";
 
 export { clearLines, renderLine, renderLive };
 
@@ -82,15 +83,33 @@ export function render(): void {
   parts.mic.setAttribute("aria-pressed", String(live));
 
   const read = Boolean(settings.read);
+  const subtitles = read && voiceless().length > 0;
   setIcon(parts.read, read ? "on" : "off");
-  parts.read.setAttribute("aria-label", text(read ? "voice.on" : "voice.off"));
+  parts.read.setAttribute("aria-label", readLabel());
   parts.read.setAttribute("aria-pressed", String(read));
+  parts.read.classList.toggle("subtitles", subtitles);
 
   parts.swap.setAttribute("aria-label", text("swap"));
   parts.menu.setAttribute("aria-label", text("menu"));
   parts.turn.setAttribute("aria-label", text("menu.face"));
+  parts.turn.setAttribute("aria-pressed", String(Boolean(settings.face)));
 
+  // App text, though it stands in my half: it keeps the app's language and direction.
+  parts.state.lang = appLanguage;
+  parts.state.dir = appDirection();
   parts.state.textContent = stateLine(state);
+}
+
+/**
+ * What the read control says: off, on, or on while a current language has no voice to be
+ * read with, so its translations show as subtitles only.
+ */
+export function readLabel(): string {
+  if (!settings.read) return text("voice.off");
+  const silent = voiceless();
+  if (silent.length === 0) return text("voice.on");
+  const names = silent.map(displayName);
+  return text("voice.none", { lang: new Intl.ListFormat(appLanguage).format(names) });
 }
 
 let hideToast: ReturnType<typeof setTimeout> | undefined;
@@ -129,11 +148,15 @@ export const callbacks: TalkCallbacks = {
     render();
   },
   lines(changed, live) {
-    for (const line of changed) renderLine(line);
-    renderLive(live);
+    inOneLayout(() => {
+      for (const line of changed) renderLine(line);
+      renderLive(live);
+    });
   },
   level(x) {
-    parts.root.style.setProperty("--loud", String(Math.min(1, x * 2.4)));
+    // On the microphone alone: set on the screen, every element under it would be
+    // restyled ten times a second.
+    parts.mic.style.setProperty("--loud", String(Math.min(1, x * 2.4)));
   },
   speaking(line) {
     speakingLine = line;

@@ -111,6 +111,48 @@ describe("the voices sheet", () => {
     expect(document.querySelector('[role="tablist"]')).not.toBeNull();
   });
 
+  it("completes the tabs pattern: a labelled list, a panel labelled by the selected tab", () => {
+    stage({ mine: "en", theirs: "es" });
+    voices.push(voice("B", "es"));
+    voicesSheet("theirs");
+    const list = document.querySelector('[role="tablist"]');
+    expect(list?.getAttribute("aria-label")).toBe("Which words to read aloud");
+    const tabs = [...document.querySelectorAll<HTMLElement>('[role="tab"]')];
+    const panel = document.querySelector('[role="tabpanel"]');
+    expect(tabs.map((t) => t.getAttribute("aria-controls"))).toEqual([panel?.id, panel?.id]);
+    expect(panel?.getAttribute("aria-labelledby")).toBe(tabs[0]?.id);
+    expect(tabs.map((t) => t.tabIndex)).toEqual([0, -1]);
+    // The panel holds the choices of the selected tab's language.
+    expect(panel?.querySelector('[data-action="voice"][data-id=""]')).not.toBeNull();
+    expect(panel?.querySelector('.card [data-id="B"]')).not.toBeNull();
+  });
+
+  it.each([
+    { from: "theirs", key: "ArrowRight", to: "mine" },
+    { from: "theirs", key: "ArrowLeft", to: "mine" },
+    { from: "mine", key: "ArrowRight", to: "theirs" },
+    { from: "mine", key: "Home", to: "theirs" },
+    { from: "theirs", key: "End", to: "mine" },
+    { from: "mine", key: "End", to: "mine" },
+  ] as const)(
+    "$key on the tab of $from selects and focuses the tab of $to",
+    ({ from, key, to }) => {
+      stage({ mine: "en", theirs: "es" });
+      voicesSheet(from);
+      const tab = document.querySelector<HTMLElement>(`[role="tab"][data-side="${from}"]`);
+      tab?.focus();
+      tab?.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+      const selected = document.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
+      expect(selected?.dataset.side).toBe(to);
+      expect(document.activeElement).toBe(selected);
+      const panel = document.querySelector('[role="tabpanel"]');
+      expect(panel?.getAttribute("aria-labelledby")).toBe(selected?.id);
+      expect(panel?.querySelector<HTMLElement>('[data-action="voice"]')?.dataset.code).toBe(
+        to === "mine" ? "en" : "es",
+      );
+    },
+  );
+
   it("moves the current mark with the chosen voice and keeps other languages' choices", () => {
     stage({ mine: "en", theirs: "es", ai: { de: "Hans" } });
     voices.push(voice("Lucia", "es"), voice("Ava", "en"));

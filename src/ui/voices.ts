@@ -1,15 +1,18 @@
 import type { VoiceInfo } from "../../contract/api";
-import type { Side } from "../engine/side";
+import { otherSide, type Side } from "../engine/side";
 import { displayName, hasPhoneVoice } from "../lang/names";
 import { text } from "../lang/text";
 import { api } from "../service/api";
 import { h } from "./h";
 import { icon } from "./icons";
 import { isPlaying, playSample, stopSample } from "./sample";
+import { render } from "./screen";
 import { saveSettings, settings } from "./settings";
 import { navRow, openSheet, refreshSheet, switchRow } from "./sheet";
+import { chosenVoice } from "./voiceless";
 
 export { type SamplePlayer, samplePlayer, setupSamplePlayer, stopSample } from "./sample";
+export { chosenVoice, voiceless } from "./voiceless";
 
 /**
  * The AI voices of the catalogue, in catalogue order; empty until the catalogue answers.
@@ -19,13 +22,6 @@ export const voices: VoiceInfo[] = [];
 
 /** How many voices of other languages the sheet shows at most. */
 export const moreCap = 60;
-
-/** The AI voice chosen for a language, if any. */
-export function chosenVoice(code: string): string | undefined {
-  const ai: unknown = settings.ai;
-  if (typeof ai !== "object" || ai === null || !Object.hasOwn(ai, code)) return undefined;
-  return String((ai as Record<string, unknown>)[code]);
-}
 
 /** The voices whose home is `code`, then at most 60 others, those of English first. */
 export function voiceOrder(code: string): { native: VoiceInfo[]; more: VoiceInfo[] } {
@@ -82,19 +78,55 @@ function grid(list: VoiceInfo[], code: string, chosen: string | undefined): HTML
   return h("div", { class: "grid" }, ...list.map((v) => card(v, code, chosen)));
 }
 
+const panelId = "voices-panel";
+
+function tabId(side: Side): string {
+  return `voices-tab-${side}`;
+}
+
 function tab(side: Side, shown: Side, label: string): HTMLElement {
+  const selected = side === shown;
   return h(
     "button",
     {
       type: "button",
       role: "tab",
       class: "tab",
+      id: tabId(side),
+      "aria-controls": panelId,
+      "aria-selected": String(selected),
+      // One stop for the tab key; the arrow keys move between the tabs.
+      tabindex: selected ? 0 : -1,
       "data-action": "voiceside",
       "data-side": side,
-      "aria-selected": String(side === shown),
     },
     label,
   );
+}
+
+function tabs(shown: Side): HTMLElement {
+  const list = h(
+    "div",
+    { class: "tabs", role: "tablist", "aria-label": text("voices.tabs") },
+    tab("theirs", shown, text("voices.mine", { lang: displayName(String(settings.theirs)) })),
+    tab("mine", shown, text("voices.theirs", { lang: displayName(String(settings.mine)) })),
+  );
+  list.addEventListener("keydown", (event) => {
+    // With two tabs, either arrow goes to the other one, whichever way the sheet is written.
+    const to: Side | null =
+      event.key === "Home"
+        ? "theirs"
+        : event.key === "End"
+          ? "mine"
+          : event.key === "ArrowLeft" || event.key === "ArrowRight"
+            ? otherSide(shown)
+            : null;
+    if (!to) return;
+    event.preventDefault();
+    if (to !== shown) voicesSheet(to);
+    document.getElementById(tabId(to))?.focus();
+  });
+  return list;
 }
 
 /** The voices sheet's body for one side's language. */
@@ -115,28 +147,39 @@ export function voicesBody(side: Side): Node[] {
   if (chosen === undefined) phone.setAttribute("aria-current", "true");
   return [
     switchRow("read", text("voices.read"), "", Boolean(settings.read)),
+    tabs(side),
     h(
       "div",
-      { class: "tabs", role: "tablist" },
-      tab("theirs", side, text("voices.mine", { lang: displayName(String(settings.theirs)) })),
-      tab("mine", side, text("voices.theirs", { lang: displayName(String(settings.mine)) })),
+      { role: "tabpanel", id: panelId, "aria-labelledby": tabId(side) },
+      phone,
+      h("h3", { class: "heading" }, text("voices.ai")),
+      ...(native.length > 0
+        ? [
+            h("h4", { class: "sub" }, text("voices.native", { lang: displayName(code) })),
+            grid(native, code, chosen),
+            h("h4", { class: "sub" }, text("voices.more")),
+          ]
+        : []),
+      grid(more, code, chosen),
     ),
-    phone,
-    h("h3", { class: "heading" }, text("voices.ai")),
-    ...(native.length > 0
-      ? [
-          h("h4", { class: "sub" }, text("voices.native", { lang: displayName(code) })),
-          grid(native, code, chosen),
-          h("h4", { class: "sub" }, text("voices.more")),
-        ]
-      : []),
-    grid(more, code, chosen),
   ];
 }
 
 /** Opens the voices sheet for a side's language, or replaces the open sheet with it. */
 export function voicesSheet(side: Side = "theirs"): void {
   openSheet(text("voices.title"), () => voicesBody(side));
+}
+
+/**
+ * Scrolls the open voices sheet, if need be, so that its first voice card shows whole: for
+ * a language that nothing reads yet, choosing an AI voice is then one tap away.
+ */
+export function revealVoices(): void {
+  const card = document.querySelector<HTMLElement>("dialog[open] .card");
+  const body = card?.closest<HTMLElement>(".body");
+  if (!card || !body) return;
+  const below = card.getBoundingClientRect().bottom - body.getBoundingClientRect().bottom;
+  if (below > 0) body.scrollTop += below + Number.parseFloat(getComputedStyle(body).paddingBottom);
 }
 
 /** The `voice` action: the phone's voice (empty id) or an AI voice for the control's language. */
@@ -147,6 +190,8 @@ export function chooseVoice(control: HTMLElement): void {
   if (id !== "") settings.ai[code] = id;
   else delete settings.ai[code];
   saveSettings();
+  // The read control says whether a language is left with nothing to read it.
+  render();
   refreshSheet?.();
 }
 

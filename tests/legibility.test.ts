@@ -1,0 +1,288 @@
+// The transcript and the headers in Chromium, measured: where a long translation is
+// scrolled to, which end punctuation lands at, how much of a language name shows, and what
+// the screen says when nothing can be read aloud. Screenshots land in tests/shots/.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Token } from "../contract/wire";
+import { greetings } from "../src/lang/greetings";
+import {
+  end,
+  type Opened,
+  type OpenOptions,
+  openApp,
+  type Rig,
+  rig,
+  said,
+  settled,
+  told,
+} from "./app";
+
+const shots = fileURLToPath(new URL("./shots", import.meta.url));
+mkdirSync(shots, { recursive: true });
+
+let r: Rig;
+let opened: Opened | null = null;
+
+beforeAll(async () => {
+  r = await rig();
+}, 60000);
+
+afterAll(async () => {
+  await r?.close();
+});
+
+afterEach(async () => {
+  expect(opened?.errors ?? []).toEqual([]);
+  await opened?.context.close();
+  opened = null;
+});
+
+const theirs = '.half[data-side="theirs"]';
+const mine = '.half[data-side="mine"]';
+
+/** What the speech service says: one message per entry, a few frames apart. */
+function speak(...messages: Token[][]): void {
+  r.script.splice(
+    0,
+    r.script.length,
+    ...messages.map((tokens, i) => ({ frame: 5 + i * 5, message: { tokens } })),
+  );
+}
+
+async function open(options: OpenOptions): Promise<Page> {
+  opened = await openApp(r, options);
+  await settled(opened.page);
+  return opened.page;
+}
+
+async function talk(options: OpenOptions, lines: number): Promise<Page> {
+  const page = await open(options);
+  await page.click(".mic");
+  await page.waitForFunction(
+    ([selector, n]) => document.querySelectorAll(selector as string).length >= (n as number),
+    [`${theirs} .line:not(.live)`, lines],
+  );
+  // Let the newest line rise into its place.
+  await settled(page);
+  return page;
+}
+
+/** The screen box of one character of an element's text: the first, or the last. */
+function charBox(page: Page, selector: string, which: "first" | "last") {
+  return page.locator(selector).evaluate((el, w) => {
+    const node = el.firstChild as Text;
+    const at = w === "first" ? 0 : node.length - 1;
+    const range = document.createRange();
+    range.setStart(node, at);
+    range.setEnd(node, at + 1);
+    const { x, y, width, height } = range.getBoundingClientRect();
+    return { x, y, width, height };
+  }, which);
+}
+
+async function inside(page: Page, selector: string, area: string, which: "first" | "last") {
+  const c = await charBox(page, selector, which);
+  const a = await page.locator(area).evaluate((el) => el.getBoundingClientRect().toJSON());
+  return c.y >= a.y - 0.5 && c.y + c.height <= a.y + a.height + 0.5;
+}
+
+const long = "¿Dónde está la estación de tren más cercana a este hotel, por favor? ".repeat(7);
+
+describe("a translation taller than its words area", () => {
+  it.each([
+    { name: "390x844", viewport: { width: 390, height: 844 }, size: 1, face: false },
+    { name: "360x640-largest-face", viewport: { width: 360, height: 640 }, size: 1.5, face: true },
+  ])("$name: shows its beginning", async ({ name, viewport, size, face }) => {
+    speak([said("Where is the nearest station?", "en"), told(long, "en", "es"), end]);
+    const page = await talk({ viewport, stored: { agreed: true, read: false, size, face } }, 1);
+    await page.screenshot({ path: join(shots, `long-${name}.png`) });
+    const line = `${theirs} .line.big`;
+    const [tall, room] = await Promise.all([
+      page.locator(line).evaluate((el) => (el as HTMLElement).offsetHeight),
+      page.locator(`${theirs} .words`).evaluate((el) => el.clientHeight),
+    ]);
+    expect(tall).toBeGreaterThan(room);
+    expect(await inside(page, line, `${theirs} .words`, "first")).toBe(true);
+    expect(await inside(page, line, `${theirs} .words`, "last")).toBe(false);
+  });
+
+  it("shorter lines after it keep the area at its end; the last two stay large", async () => {
+    speak(
+      [said("Where is the nearest station?", "en"), told(long, "en", "es"), end],
+      [said("Thanks.", "en"), told("Gracias.", "en", "es"), end],
+      [said("Bye.", "en"), told("Adiós.", "en", "es"), end],
+    );
+    const page = await talk({ stored: { agreed: true, read: false, face: false } }, 3);
+    const words = page.locator(`${theirs} .words`);
+    const gap = await words.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    expect(Math.abs(gap)).toBeLessThanOrEqual(1);
+    expect(await inside(page, `${theirs} button.line >> nth=-1`, `${theirs} .words`, "last")).toBe(
+      true,
+    );
+    const looks = await page
+      .locator(`${theirs} button.line`)
+      .evaluateAll((els) =>
+        els.map((el) => `${getComputedStyle(el).fontSize} ${getComputedStyle(el).opacity}`),
+      );
+    expect(looks).toEqual(["23px 0.72", "28px 1", "28px 1"]);
+  });
+});
+
+describe("text in another direction than its half", () => {
+  // Which end of its element the text's last character stands at.
+  it.each([
+    {
+      name: "a Latin translation in a Hebrew half",
+      stored: { mine: "he", theirs: "en" },
+      tokens: [said("Hello, how are you?", "en"), told("Hello, how are you?", "en", "he"), end],
+      selector: `${mine} button.line`,
+      lands: "right",
+    },
+    {
+      name: "Latin own words in a Persian half",
+      stored: { mine: "fa", theirs: "en" },
+      tokens: [said("Hello, how are you?", "fa"), told("Hello, how are you?", "fa", "en"), end],
+      selector: `${mine} .line.own`,
+      lands: "right",
+    },
+    {
+      name: "a Hebrew translation in an English half",
+      stored: { mine: "en", theirs: "he" },
+      tokens: [said("שלום, מה שלומך?", "he"), told("שלום, מה שלומך?", "he", "en"), end],
+      selector: `${mine} button.line`,
+      lands: "left",
+    },
+  ])(
+    "$name: the question mark lands at its $lands",
+    async ({ stored, tokens, selector, lands }) => {
+      speak(tokens);
+      const page = await talk({ stored: { agreed: true, read: false, face: false, ...stored } }, 1);
+      const [first, last] = [
+        await charBox(page, selector, "first"),
+        await charBox(page, selector, "last"),
+      ];
+      expect(lands === "right" ? last.x > first.x : last.x < first.x).toBe(true);
+      // Own words still stand at the end side of their half: the left of a right-to-left one.
+      if (selector.endsWith(".own")) {
+        const [own, words] = await Promise.all([
+          page.locator(selector).boundingBox(),
+          page.locator(`${mine} .words`).boundingBox(),
+        ]);
+        expect((own?.x ?? 0) - (words?.x ?? 0)).toBeLessThanOrEqual(21);
+      }
+    },
+  );
+
+  it.each([
+    { app: "en", mine: "fa", lang: "en", dir: "ltr", lands: "right" },
+    { app: "ar", mine: "en", lang: "ar", dir: "rtl", lands: "left" },
+  ])(
+    "the state line of app $app on a $mine half is tagged $lang and set $dir",
+    async ({ app, mine: my, lang, dir, lands }) => {
+      const page = await open({ stored: { app, mine: my, theirs: "de", face: false } });
+      const state = page.locator(".state");
+      expect(await state.getAttribute("lang")).toBe(lang);
+      expect(await state.evaluate((el) => getComputedStyle(el).direction)).toBe(dir);
+      const [first, last] = [
+        await charBox(page, ".state", "first"),
+        await charBox(page, ".state", "last"),
+      ];
+      expect(lands === "right" ? last.x > first.x : last.x < first.x).toBe(true);
+    },
+  );
+});
+
+describe("language names at 360 px", () => {
+  const names = [...greetings.values()].map((g) => g.name).filter((n) => [...n].length <= 16);
+
+  it.each([
+    { mine: "id", theirs: "ms", face: true },
+    { mine: "az", theirs: "id", face: false },
+  ])(
+    "$mine and $theirs, face $face: every own name up to 16 characters shows whole",
+    async ({ mine: my, theirs: their, face }) => {
+      const page = await open({
+        viewport: { width: 360, height: 640 },
+        stored: { mine: my, theirs: their, face },
+      });
+      await page.screenshot({ path: join(shots, `names-${my}-${their}.png`) });
+      // The names as rendered first, then every other built-in name in the same place: each
+      // whole, at the normal size, beside the header's own control and clear of the microphone.
+      const cut = await page.evaluate((all) => {
+        const out: string[] = [];
+        const mic = (document.querySelector(".mic") as HTMLElement).getBoundingClientRect();
+        const overlap = (a: DOMRect, b: DOMRect) =>
+          a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        for (const half of document.querySelectorAll<HTMLElement>(".half")) {
+          const name = half.querySelector(".langbox .name") as HTMLElement;
+          const control = (
+            half.querySelector(".head > .round") as HTMLElement
+          ).getBoundingClientRect();
+          const check = () => {
+            const box = name.getBoundingClientRect();
+            if (
+              name.scrollWidth > name.clientWidth ||
+              getComputedStyle(name).fontSize !== "19px" ||
+              overlap(box, control) ||
+              overlap(box, mic)
+            ) {
+              out.push(`${half.dataset.side}: ${name.textContent}`);
+            }
+          };
+          check();
+          for (const text of all) {
+            name.textContent = text;
+            check();
+          }
+        }
+        return out;
+      }, names);
+      expect(cut).toEqual([]);
+    },
+  );
+});
+
+describe("a language that nothing reads aloud", () => {
+  // Headless Chromium has no phone voices: without an AI voice nothing is read.
+  it.each([
+    { name: "360x640", viewport: { width: 360, height: 640 } },
+    { name: "844x390", viewport: { width: 844, height: 390 } },
+  ])("$name: the screen says so, and an AI voice is one tap away", async ({ name, viewport }) => {
+    const page = await open({ viewport, stored: { agreed: true, mine: "en", theirs: "es" } });
+    const none = (lang: string) =>
+      `Read aloud is on, but there is no voice for ${lang}: the translation shows as subtitles only.`;
+    expect(await page.locator(".read").getAttribute("aria-label")).toBe(
+      none("English and Spanish"),
+    );
+    await page.click(".menu");
+    const row = page.locator('[data-action="voices"]');
+    expect(await row.locator(".small").textContent()).toBe(
+      "English: subtitles only · Español: subtitles only",
+    );
+    await row.click();
+    await page.waitForSelector('[role="tabpanel"] .card');
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    await page.screenshot({ path: join(shots, `voiceless-${name}.png`) });
+    expect(await page.locator('[role="tab"][aria-selected="true"]').getAttribute("data-side")).toBe(
+      "theirs",
+    );
+    const [card, body] = await Promise.all([
+      page.locator('[role="tabpanel"] .card >> nth=0').boundingBox(),
+      page.locator("dialog .body").boundingBox(),
+    ]);
+    expect(card && body).toBeTruthy();
+    if (!card || !body) return;
+    expect(card.y).toBeGreaterThanOrEqual(body.y);
+    expect(card.y + card.height).toBeLessThanOrEqual(body.y + body.height);
+    // Nothing was chosen on the way.
+    const chosen = () => page.evaluate(() => JSON.parse(localStorage.getItem("orv") ?? "{}").ai);
+    expect((await chosen()) ?? {}).toEqual({});
+    await page.mouse.click(card.x + card.width / 2, card.y + card.height / 2);
+    await expect.poll(chosen).toEqual({ es: "Lucia" });
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".read").getAttribute("aria-label")).toBe(none("English"));
+  });
+});
