@@ -61,16 +61,3 @@ export function text(key: string, params: Record<string, string | undefined> = {
     Object.hasOwn(params, name) ? (params[name] ?? "") : "",
   );
 }
-
-const entities: Record<string, string> = {
-  "&": "&#38;",
-  "<": "&#60;",
-  ">": "&#62;",
-  '"': "&#34;",
-  "'": "&#39;",
-};
-
-/** The text with `& < > " '` written as numeric character references, for use in markup. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => entities[c] ?? c);
-}
