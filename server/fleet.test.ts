@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import type { SpeechMessage } from "../contract/wire.ts";
 import type { Settings } from "./settings.ts";
-import type { SpeechMessage } from "./speech/wire.ts";
 import { dropDatabase, freshDatabase, testPostgres, testServer } from "./testing.ts";
 
 type Running = Awaited<ReturnType<typeof testServer>>;

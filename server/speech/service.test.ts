@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { SpeechMessage } from "../../contract/wire.ts";
 import type { ServerOptions } from "../app.ts";
 import {
   firstMessage,
@@ -11,7 +12,6 @@ import {
   startTalk,
   testServer,
 } from "../testing.ts";
-import type { SpeechMessage } from "./wire.ts";
 
 type Running = Awaited<ReturnType<typeof testServer>>;
 const running: Running[] = [];

@@ -1,6 +1,8 @@
 // Small fakes of the session's edges, for the engine's tests.
 import type { PluginListenerHandle } from "@capacitor/core";
 import { vi } from "vitest";
+import type { TalkStart } from "../../contract/api";
+import type { Token } from "../../contract/wire";
 import { toBase64 } from "../audio/base64";
 import type {
   AwakeOptions,
@@ -9,12 +11,10 @@ import type {
   VoicePlugin,
   VoicesResult,
 } from "../audio/definitions";
-import type { TalkStart } from "../service/api";
 import { newQueue } from "./queue";
 import type { Side } from "./side";
 import { Talk } from "./talk";
 import type { Line, Live, Reader, SocketLike, TalkApi, TalkCallbacks } from "./types";
-import type { Token } from "./wire";
 
 export interface Deferred<T> {
   promise: Promise<T>;

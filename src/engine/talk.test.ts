@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError, type TalkStart } from "../service/api";
+import type { TalkStart } from "../../contract/api";
+import { mulawEncode, silenceFrame } from "../../contract/mulaw";
+import { ApiError } from "../service/api";
 import { deferred, flush, frame, harness, said, talkReply, told } from "./fakes";
-import { mulawEncode, silenceFrame } from "./mulaw";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appLanguages, builtinCodes } from "./codes";
+import { appLanguages, builtinCodes } from "../../contract/codes";
 import {
   capitalise,
   deviceLanguage,

@@ -1,3 +1,4 @@
+import { appCode } from "../../contract/aliases";
 import { type Greeting, greetings } from "./greetings";
 import { appLanguage } from "./text";
 
@@ -68,9 +69,7 @@ export function deviceLanguage(list: readonly string[]): string {
       ? [device.language]
       : [];
   for (const tag of preferred) {
-    let code = tag.toLowerCase().split("-")[0] ?? "";
-    if (code === "tl") code = "fil";
-    if (code === "nb" || code === "nn") code = "no";
+    const code = appCode(tag.toLowerCase().split("-")[0] ?? "");
     if (list.includes(code)) return code;
   }
   return "en";

@@ -1,5 +1,5 @@
+import { appLanguages } from "../../contract/codes";
 import english from "../words/en.json";
-import { appLanguages } from "./codes";
 import { loadTable, type Table } from "./tables";
 
 export { appLanguages };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { builtinCodes } from "../lang/codes";
-import type { Catalog } from "../service/api";
+import type { Catalog } from "../../contract/api";
+import { builtinCodes } from "../../contract/codes";
 import { newCatalogue, takeCatalog, takePhoneLanguages } from "./catalogue";
 
 describe("the catalogue", () => {

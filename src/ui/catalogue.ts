@@ -1,5 +1,5 @@
-import { builtinCodes } from "../lang/codes";
-import type { Catalog, VoiceInfo } from "../service/api";
+import type { Catalog, VoiceInfo } from "../../contract/api";
+import { builtinCodes } from "../../contract/codes";
 
 /** What the app can offer: conversation languages, AI voices, and what the phone can speak. */
 export interface Catalogue {

@@ -1,3 +1,5 @@
+import { isRecord } from "../../contract/record";
+
 /** Everything the user chooses, kept on the phone in one record. */
 export interface Settings {
   /** Conversation language of the phone's owner (lower half); "" until start-up fills it. */
@@ -56,10 +58,6 @@ function defaults(screen: ScreenKind): Settings {
 
 function isText(value: unknown): value is string {
   return typeof value === "string";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

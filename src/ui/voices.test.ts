@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
+import type { VoiceInfo } from "../../contract/api";
 import { stage } from "../../tests/stage";
-import type { VoiceInfo } from "../service/api";
 import { type SamplePlayer, stopSample } from "./sample";
 import type { Settings } from "./settings";
 import { voicesSheet } from "./voices";

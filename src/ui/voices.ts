@@ -1,7 +1,7 @@
+import type { VoiceInfo } from "../../contract/api";
 import { otherSide, type Side } from "../engine/side";
 import { displayName, hasPhoneVoice } from "../lang/names";
 import { text } from "../lang/text";
-import type { VoiceInfo } from "../service/api";
 import { change } from "./app";
 import { h } from "./h";
 import { icon } from "./icons";
