@@ -69,10 +69,7 @@ function precompress(): Plugin {
 export default defineConfig(({ mode }) => ({
   build: { target: "es2022" },
   plugins: [policyMeta(loadEnv(mode, process.cwd(), "VITE_")), precompress()],
-  server: {
-    proxy: {
-      "/api": service,
-      "/speech": { target: service.replace(/^http/, "ws"), ws: true },
-    },
-  },
+  // The service names its own address in each talk/start reply (the proxy passes the
+  // service's Host on), so the app opens its speech socket on the service itself.
+  server: { proxy: { "/api": service } },
 }));

@@ -2,8 +2,8 @@
 // package and against a bare pass over the samples, and Base64 decode + encode against
 // the frame period. Reports only.
 import { createRequire } from "node:module";
+import { mulawEncode } from "../contract/mulaw";
 import { fromBase64, toBase64 } from "../src/audio/base64";
-import { mulawEncode } from "../src/engine/mulaw";
 
 // Node loads the package's CommonJS build, whose exports it cannot name statically.
 const { mulaw } = createRequire(import.meta.url)("alawmulaw") as typeof import("alawmulaw");

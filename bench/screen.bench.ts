@@ -3,8 +3,8 @@
 // thread's share of time while merely listening, at 200 lines against 1. Both should stay
 // flat (ratio at most 1.3).
 import type { CDPSession, Page } from "playwright-core";
+import type { Token } from "../contract/wire";
 import { buildIfNeeded } from "../server/build";
-import type { Token } from "../server/speech/wire";
 import { end, type Rig, rig, said, told } from "../tests/support/app";
 
 const rounds = 40;

@@ -7,7 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { builtinCodes } from "../src/lang/codes.ts";
+import { builtinCodes } from "../contract/codes.ts";
 import {
   firstMessage,
   speechClient,

@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { buildIfNeeded } from "./build.ts";
 
@@ -33,6 +33,23 @@ describe("the build at start", () => {
     expect(statSync(built).mtimeMs).toBe(first);
     const later = new Date(first + 5000);
     utimesSync(join(root, "src", "main.js"), later, later);
+    await buildIfNeeded(root);
+    expect(statSync(built).mtimeMs).toBeGreaterThan(first);
+  });
+
+  it.each([
+    ["the contract it shares with the service", "contract/codes.ts"],
+    ["the page's policy, read by the build config", "server/policy.ts"],
+  ])("builds again when %s changes", async (_what, file) => {
+    const root = await app(false);
+    const source = join(root, file);
+    mkdirSync(dirname(source));
+    writeFileSync(source, "export const x = 1;\n");
+    await buildIfNeeded(root);
+    const built = join(root, "dist", "index.html");
+    const first = statSync(built).mtimeMs;
+    const later = new Date(first + 5000);
+    utimesSync(source, later, later);
     await buildIfNeeded(root);
     expect(statSync(built).mtimeMs).toBeGreaterThan(first);
   });

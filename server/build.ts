@@ -28,7 +28,16 @@ export async function buildIfNeeded(
   const page = resolve(root, "index.html");
   if (!existsSync(page)) return false;
   const built = resolve(root, "dist", "index.html");
-  const sources = ["index.html", "src", "public", "vite.config.ts", "package.json"];
+  // The build config reads the page's policy from the service's tree.
+  const sources = [
+    "index.html",
+    "src",
+    "contract",
+    "public",
+    "vite.config.ts",
+    "server/policy.ts",
+    "package.json",
+  ];
   const changed = Math.max(...sources.map((s) => newest(resolve(root, s))));
   const missing = !existsSync(built);
   if (!missing && statSync(built).mtimeMs >= changed) return true;

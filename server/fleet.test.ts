@@ -1,8 +1,8 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import type { SpeechMessage } from "../contract/wire.ts";
 import { dropDatabase, freshDatabase, testPostgres, testServer } from "../tests/support/service.ts";
 import type { Settings } from "./settings.ts";
-import type { SpeechMessage } from "./speech/wire.ts";
 
 type Running = Awaited<ReturnType<typeof testServer>>;
 const running: Running[] = [];

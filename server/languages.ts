@@ -1,18 +1,5 @@
-import { builtinCodes } from "../src/lang/codes.ts";
-
-/** Where the speech provider's code differs from the app's. */
-const toProvider: Readonly<Record<string, string>> = { fil: "tl" };
-
-/** The speech provider's code for an app language code. */
-export function providerCode(app: string): string {
-  return toProvider[app] ?? app;
-}
-
-/** The app's code for a speech provider's language code. */
-export function appCode(provider: string): string {
-  for (const [app, code] of Object.entries(toProvider)) if (code === provider) return app;
-  return provider;
-}
+import { usualAlias } from "../contract/aliases.ts";
+import { builtinCodes } from "../contract/codes.ts";
 
 /** The languages of Soniox's real-time recognition and translation, in its own codes. */
 // biome-ignore format: a compact list reads better
@@ -22,6 +9,16 @@ export const sonioxLanguages: ReadonlySet<string> = new Set([
   "kk", "ko", "lv", "lt", "mk", "ms", "ml", "mr", "no", "fa", "pl", "pt", "pa", "ro", "ru",
   "sr", "sk", "sl", "es", "sw", "sv", "tl", "ta", "te", "th", "tr", "uk", "ur", "vi", "cy",
 ]);
+
+/**
+ * The speech provider's code for an app language code: the app's own where the provider has
+ * it, else the language's usual alias ("tl" for Filipino). The local engine speaks the same.
+ */
+export function providerCode(app: string): string {
+  if (sonioxLanguages.has(app)) return app;
+  const alias = usualAlias(app);
+  return alias !== undefined && sonioxLanguages.has(alias) ? alias : app;
+}
 
 /** The conversation languages offered with a speech engine, in the app's order and codes. */
 export function catalogLanguages(engine: "local" | "soniox"): string[] {

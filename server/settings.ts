@@ -1,13 +1,7 @@
 import { availableParallelism } from "node:os";
+import type { VoiceInfo } from "../contract/api.ts";
 import { speechProvider } from "./policy.ts";
 import { readScript } from "./speech/script.ts";
-
-/** A voice of the catalogue: its name, the language it speaks natively, "f" or "m". */
-export interface VoiceEntry {
-  id: string;
-  home: string;
-  sex: string;
-}
 
 /** Everything the service can be told from outside, checked once at start. */
 export interface Settings {
@@ -42,7 +36,7 @@ export interface Settings {
   openaiUrl: string;
   openaiKey: string;
   openaiModel: string;
-  openaiVoices: VoiceEntry[];
+  openaiVoices: VoiceInfo[];
   rateTalks: number;
   rateVoices: number;
   rateInstalls: number;
@@ -124,7 +118,7 @@ function flag(env: Env, name: string): boolean {
   return value === "1";
 }
 
-function voiceList(env: Env, name: string, fallback: string): VoiceEntry[] {
+function voiceList(env: Env, name: string, fallback: string): VoiceInfo[] {
   const raw = text(env, name, fallback);
   const entries = raw.split(",").map((item) => item.trim().split(":"));
   return entries.map((parts) => {

@@ -65,6 +65,43 @@ function contrast(a: string, b: string): number {
 const theirs = '.half[data-side="theirs"]';
 const mine = '.half[data-side="mine"]';
 
+interface Slide {
+  property: string;
+  from: string | undefined;
+  width: number;
+}
+
+/**
+ * Notes each transition of the element at `selector` as it starts: on a loaded machine the
+ * half-second slide can be over before a test could look at the running animations.
+ */
+function watchSlides(selector: string): void {
+  const seen: Slide[] = [];
+  (window as unknown as { slides: Slide[] }).slides = seen;
+  document.addEventListener(
+    "transitionrun",
+    (event) => {
+      const el = event.target;
+      if (!(el instanceof HTMLElement) || !el.matches(selector)) return;
+      const running = el
+        .getAnimations()
+        .find((a) => (a as CSSTransition).transitionProperty === event.propertyName);
+      const first = (running?.effect as KeyframeEffect | undefined)?.getKeyframes()[0] as
+        | { translate?: string }
+        | undefined;
+      seen.push({ property: event.propertyName, from: first?.translate, width: el.offsetWidth });
+    },
+    true,
+  );
+}
+
+/** The transitions `watchSlides` noted once the screen has opened. */
+async function slides(page: Page): Promise<Slide[]> {
+  await page.waitForSelector(".screen.open");
+  await page.waitForFunction(() => (window as unknown as { slides: Slide[] }).slides.length > 0);
+  return page.evaluate(() => (window as unknown as { slides: Slide[] }).slides);
+}
+
 type Insets = { top: number; bottom: number; left: number; right: number };
 
 /** Gives the page system insets, as a phone with a notch and a home bar has them. */
@@ -218,17 +255,14 @@ describe("layout", () => {
         (record) => localStorage.setItem("orv", record),
         JSON.stringify({ app, face: false }),
       );
+      await context.addInitScript(watchSlides, theirs);
       const page = await context.newPage();
       await page.goto(r.server.url);
-      await page.waitForSelector(".screen.open");
-      const shift = await page.locator(theirs).evaluate((el) => {
-        const slide = el.getAnimations()[0] as CSSTransition;
-        const first = (slide.effect as KeyframeEffect).getKeyframes()[0] as { translate?: string };
-        const x = first.translate?.split(" ")[0] ?? "0";
-        return x.endsWith("%")
-          ? (Number.parseFloat(x) / 100) * (el as HTMLElement).offsetWidth
-          : Number.parseFloat(x);
-      });
+      const [slide] = await slides(page);
+      const x = slide?.from?.split(" ")[0] ?? "0";
+      const shift = x.endsWith("%")
+        ? (Number.parseFloat(x) / 100) * (slide?.width ?? 0)
+        : Number.parseFloat(x);
       await settled(page);
       const [their, my] = [await box(page, theirs), await box(page, mine)];
       expect(shift).toBeCloseTo(Math.sign(my.x - their.x) * their.width, 0);
@@ -267,13 +301,10 @@ describe("layout", () => {
 
   it("without reduced motion their half slides in from behind mine", async () => {
     const context = await r.browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(watchSlides, theirs);
     const page = await context.newPage();
     await page.goto(r.server.url);
-    await page.waitForSelector(".screen.open");
-    const sliding = await page
-      .locator(theirs)
-      .evaluate((el) => el.getAnimations().map((a) => (a as CSSTransition).transitionProperty));
-    expect(sliding).toEqual(["translate"]);
+    expect((await slides(page)).map((slide) => slide.property)).toEqual(["translate"]);
     expect(await style(page, theirs, "transition-timing-function")).toBe(
       "cubic-bezier(0.2, 0.8, 0.2, 1)",
     );

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Token } from "../server/speech/wire";
+import type { Token } from "../contract/wire";
 import { greetings } from "../src/lang/greetings";
 import {
   end,

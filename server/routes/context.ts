@@ -1,7 +1,8 @@
 import type { FastifyRequest } from "fastify";
+import type { VoiceInfo } from "../../contract/api.ts";
 import { HttpError } from "../errors.ts";
 import type { Rate } from "../rate.ts";
-import type { Settings, VoiceEntry } from "../settings.ts";
+import type { Settings } from "../settings.ts";
 import type { SpeechEngine } from "../speech/engine.ts";
 import type { Store } from "../store.ts";
 import type { VoiceEngine } from "../voices/voice.ts";
@@ -12,7 +13,7 @@ export interface Context {
   store: Store;
   engine: SpeechEngine;
   voices: VoiceEngine;
-  sample(voice: VoiceEntry, lang: string): Promise<Uint8Array>;
+  sample(voice: VoiceInfo, lang: string): Promise<Uint8Array>;
   rates: { talks: Rate; voices: Rate; installs: Rate; samples: Rate };
   clock: () => number;
   /** This service's origin as the app sees it. */
@@ -29,7 +30,7 @@ export async function deviceOf(context: Context, request: FastifyRequest): Promi
 }
 
 /** A voice of the catalogue by id, or null. */
-export function voiceById(context: Context, id: string): VoiceEntry | null {
+export function voiceById(context: Context, id: string): VoiceInfo | null {
   return context.voices.voices.find((v) => v.id === id) ?? null;
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { Catalog } from "../../contract/api.ts";
 import { HttpError } from "../errors.ts";
 import type { Context } from "./context.ts";
 import { deviceOf } from "./context.ts";
@@ -24,10 +25,13 @@ export function deviceRoutes(app: FastifyInstance, context: Context): void {
     },
   );
 
-  app.get("/api/v1/catalog", async () => ({
-    languages: context.engine.languages,
-    voices: context.voices.voices.map(({ id, home, sex }) => ({ id, home, sex })),
-  }));
+  app.get(
+    "/api/v1/catalog",
+    async (): Promise<Catalog> => ({
+      languages: context.engine.languages,
+      voices: context.voices.voices.map(({ id, home, sex }) => ({ id, home, sex })),
+    }),
+  );
 
   app.delete("/api/v1/me", async (request) => {
     await context.store.forget(await deviceOf(context, request));

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { TalkStart } from "../../contract/api.ts";
 import { HttpError } from "../errors.ts";
 import { EngineError } from "../speech/engine.ts";
 import { pingLease } from "../store.ts";
@@ -48,7 +49,8 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
       if (!talk) throw new HttpError(503, "busy");
       try {
         const grant = await engine.grant(talk, context.origin(request));
-        return { ...grant, seconds: settings.talkSeconds, idle: settings.idleSeconds };
+        const { talkSeconds: seconds, idleSeconds: idle } = settings;
+        return { ...grant, seconds, idle } satisfies TalkStart;
       } catch (error) {
         await store.endTalk(talk.id, clock());
         if (error instanceof EngineError) {

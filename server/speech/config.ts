@@ -1,6 +1,6 @@
 import { providerCode } from "../languages.ts";
 import type { TalkRow } from "../store.ts";
-import type { TalkGrant } from "./wire.ts";
+import type { TalkGrant } from "./engine.ts";
 
 /** The session configuration for a talk between two app languages. */
 export function sessionConfig(model: string, talk: TalkRow): TalkGrant["config"] {

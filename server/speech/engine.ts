@@ -1,5 +1,14 @@
+import type { TalkStart } from "../../contract/api.ts";
+import type { TwoWay } from "../../contract/wire.ts";
 import type { TalkRow } from "../store.ts";
-import type { TalkGrant } from "./wire.ts";
+
+/**
+ * What an engine grants a talk: the speech part of the `talk/start` reply, its translation as
+ * the speech service requires it.
+ */
+export type TalkGrant = Pick<TalkStart, "url" | "key"> & {
+  config: TalkStart["config"] & { translation: TwoWay };
+};
 
 /** A speech engine: the languages it takes and the grant of one talk session. */
 export interface SpeechEngine {

@@ -1,5 +1,5 @@
 import type { RawData, WebSocket } from "ws";
-import type { SpeechMessage } from "./wire.ts";
+import type { SpeechMessage } from "../../contract/wire.ts";
 
 /** What serves one speech connection once its first message has been accepted. */
 export interface SpeechLink {

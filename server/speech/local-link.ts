@@ -1,5 +1,5 @@
+import { mulawDecode } from "../../contract/mulaw.ts";
 import type { AppEnd, SpeechLink } from "./link.ts";
-import { mulawDecode } from "./mulaw.ts";
 import { Recognizer } from "./recognizer.ts";
 import type { ScriptStep } from "./script.ts";
 

@@ -1,7 +1,7 @@
-import { appCode } from "../languages.ts";
+import { appCode } from "../../contract/aliases.ts";
+import type { SpeechMessage, Token } from "../../contract/wire.ts";
 import { phrase, pieces } from "./phrasebook.ts";
 import { Vad } from "./vad.ts";
-import type { SpeechMessage, Token } from "./wire.ts";
 
 /** 100 ms of 16 kHz audio: the step in which speech is judged. */
 const block = 1600;

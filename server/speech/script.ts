@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import type { SpeechMessage } from "./wire.ts";
+import type { SpeechMessage } from "../../contract/wire.ts";
 
 /** One step of a script: after `frame` audio frames have arrived, send `message`. */
 export interface ScriptStep {

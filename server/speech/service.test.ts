@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { SpeechMessage } from "../../contract/wire.ts";
 import {
   firstMessage,
   type Grant,
@@ -11,7 +12,6 @@ import {
   testServer,
 } from "../../tests/support/service.ts";
 import type { ServerOptions } from "../app.ts";
-import type { SpeechMessage } from "./wire.ts";
 
 type Running = Awaited<ReturnType<typeof testServer>>;
 const running: Running[] = [];
@@ -37,7 +37,12 @@ describe("the local speech service", () => {
     const link = speechClient(grant.url);
     await link.opened;
     link.ws.send(firstMessage(grant));
-    for (const frame of helloFrames()) link.ws.send(frame);
+    // At the pace of a microphone: all of it at once would outrun the configuration's check,
+    // which the service bounds.
+    for (const frame of helloFrames()) {
+      link.ws.send(frame);
+      await new Promise((done) => setTimeout(done, 100));
+    }
     await link.until(hasText("<end>"));
     const kinds = link.messages.flatMap((m) =>
       (m.tokens ?? []).map((t) =>

@@ -1,12 +1,13 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { isRecord } from "../../contract/record.ts";
+import { keyProtocol, type SpeechMessage } from "../../contract/wire.ts";
 import type { SpeechKeys } from "./keys.ts";
 import { type AppEnd, asBuffer, type SpeechLink } from "./link.ts";
 import { localLink } from "./local-link.ts";
 import { holdLimit, type RelayCounters, type RelayTarget, relayLink } from "./relay.ts";
 import type { ScriptStep } from "./script.ts";
-import type { SpeechMessage } from "./wire.ts";
 
 /** What one connection received, kept only when a test asks for it. */
 export interface SpeechRecord {
@@ -56,7 +57,7 @@ function keyFromRequest(req: IncomingMessage): string {
   const auth = req.headers.authorization ?? "";
   if (/^Bearer \S+$/.test(auth)) return auth.slice(7);
   const protocols = (req.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
-  if (protocols.length === 2 && protocols[0] === "soniox-api-key") return protocols[1] ?? "";
+  if (protocols.length === 2 && protocols[0] === keyProtocol) return protocols[1] ?? "";
   return "";
 }
 
@@ -65,8 +66,8 @@ function configProblem(config: Record<string, unknown>, languages: ReadonlySet<s
   if (config.audio_format !== "mulaw") return 'audio_format must be "mulaw"';
   if (config.sample_rate !== 16000) return "sample_rate must be 16000";
   if (config.num_channels !== 1) return "num_channels must be 1";
-  const t = config.translation as Record<string, unknown> | undefined;
-  if (typeof t !== "object" || t === null || t.type !== "two_way") {
+  const t = config.translation;
+  if (!isRecord(t) || t.type !== "two_way") {
     return 'translation must be {"type": "two_way", "language_a", "language_b"}';
   }
   const { language_a: a, language_b: b } = t;
@@ -93,7 +94,7 @@ export function speechService(options: SpeechServiceOptions) {
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: 64 * 1024,
-    handleProtocols: (protocols) => (protocols.has("soniox-api-key") ? "soniox-api-key" : false),
+    handleProtocols: (protocols) => (protocols.has(keyProtocol) ? keyProtocol : false),
   });
   const opens = new Set<Open>();
   const counters: RelayCounters = { relayed: 0, most: 0 };
@@ -164,11 +165,11 @@ export function speechService(options: SpeechServiceOptions) {
         config = null;
       }
       record.first = config;
-      if (typeof config !== "object" || config === null || Array.isArray(config)) {
+      if (!isRecord(config)) {
         refuse(400, "The first message must be a JSON configuration object.");
         return;
       }
-      const fields = config as Record<string, unknown>;
+      const fields = config;
       const key = typeof fields.api_key === "string" && fields.api_key ? fields.api_key : headerKey;
       const talk = key ? await options.keys.take(key, options.clock()) : null;
       const ends = talk === null ? null : await options.talkEnds(talk);

@@ -1,3 +1,4 @@
+import { keyProtocols } from "../../contract/wire.ts";
 import { catalogLanguages } from "../languages.ts";
 import { sessionConfig } from "./config.ts";
 import { EngineError, type SpeechEngine } from "./engine.ts";
@@ -29,11 +30,6 @@ export interface SonioxOptions {
 const sessionMarginSeconds = 10;
 /** The longest stream the provider lets a temporary key hold. */
 const longestSession = 18000;
-
-// A browser refuses a WebSocket subprotocol that is not an HTTP token (RFC 9110), so a key
-// with any other character, such as the ":" of the provider's temporary keys, cannot go
-// with a browser's connection.
-const httpToken = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 /**
  * The real speech provider. A talk that goes straight to it gets a temporary single-use key
@@ -85,7 +81,9 @@ export function sonioxEngine(options: SonioxOptions): SpeechEngine {
       const config = sessionConfig(options.model, talk);
       if (options.relay !== "on") {
         const key = await mint(talk.id);
-        if (options.relay === "off" || httpToken.test(key)) return { url: options.ws, key, config };
+        // Straight to the provider only when the app can send the key with its connection.
+        const direct = options.relay === "off" || keyProtocols(key).length > 0;
+        if (direct) return { url: options.ws, key, config };
       }
       // Through the relay: the app connects to this service as to the local engine.
       const key = await options.keys.issue(talk.id, options.clock());

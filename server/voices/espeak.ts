@@ -1,9 +1,10 @@
-import type { VoiceEntry } from "../settings.ts";
+import { usualAlias } from "../../contract/aliases.ts";
+import type { VoiceInfo } from "../../contract/api.ts";
 import type { VoicePool } from "./pool.ts";
 import type { VoiceEngine } from "./voice.ts";
 
 /** The local voices: a woman's and a man's for several home languages, each an espeak variant. */
-const localVoices: (VoiceEntry & { variant: string })[] = [
+const localVoices: (VoiceInfo & { variant: string })[] = [
   { id: "Emma", home: "en", sex: "f", variant: "f2" },
   { id: "Oliver", home: "en", sex: "m", variant: "m3" },
   { id: "Lucia", home: "es", sex: "f", variant: "f3" },
@@ -19,24 +20,24 @@ const localVoices: (VoiceEntry & { variant: string })[] = [
 ];
 
 /**
- * espeak-ng voice names where they differ from the app's code. Filipino, Sundanese and
- * Galician have no espeak voice; they are read with the nearest Latin-script reading rules.
+ * espeak-ng voice names where they differ from the app's code and its usual alias (Norwegian
+ * is espeak's "nb"). Filipino, Sundanese and Galician have no espeak voice; they are read with
+ * the nearest Latin-script reading rules.
  */
 const espeakNames: Readonly<Record<string, string>> = {
   en: "en-us",
   zh: "cmn",
   fr: "fr-fr",
   pt: "pt-br",
-  no: "nb",
   fil: "id",
   su: "id",
   gl: "pt",
 };
 
 /** The espeak voice name for a language and one of the local voices. */
-export function espeakVoice(lang: string, voice: VoiceEntry): string {
+export function espeakVoice(lang: string, voice: VoiceInfo): string {
   const variant = localVoices.find((v) => v.id === voice.id)?.variant ?? "f1";
-  return `${espeakNames[lang] ?? lang}+${variant}`;
+  return `${espeakNames[lang] ?? usualAlias(lang) ?? lang}+${variant}`;
 }
 
 /** Chunk size of the stream: 200 ms. */

@@ -1,11 +1,11 @@
-import type { VoiceEntry } from "../settings.ts";
+import type { VoiceInfo } from "../../contract/api.ts";
 import type { VoiceEngine } from "./voice.ts";
 
 export interface OpenaiOptions {
   url: string;
   key: string;
   model: string;
-  voices: VoiceEntry[];
+  voices: VoiceInfo[];
   fetch?: typeof fetch;
 }
 

@@ -2,13 +2,13 @@ import { mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import type { VoiceEntry } from "../settings.ts";
+import type { VoiceInfo } from "../../contract/api.ts";
 import { voicePool } from "./pool.ts";
 import { sampleCache } from "./samples.ts";
 import { sampleSentence } from "./sentences.ts";
 import type { VoiceEngine } from "./voice.ts";
 
-const voice: VoiceEntry = { id: "Emma", home: "en", sex: "f" };
+const voice: VoiceInfo = { id: "Emma", home: "en", sex: "f" };
 const pool = voicePool({ threads: 1, queue: 8 });
 afterAll(() => pool.close());
 

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { VoiceEntry } from "../settings.ts";
+import type { VoiceInfo } from "../../contract/api.ts";
 import type { VoicePool } from "./pool.ts";
 import { sampleSentence } from "./sentences.ts";
 import type { VoiceEngine } from "./voice.ts";
@@ -15,7 +15,7 @@ import type { VoiceEngine } from "./voice.ts";
 export function sampleCache(voices: VoiceEngine, pool: VoicePool, folder: string | null) {
   const made = new Map<string, Promise<Uint8Array>>();
 
-  async function make(voice: VoiceEntry, lang: string, file: string | null) {
+  async function make(voice: VoiceInfo, lang: string, file: string | null) {
     if (file) {
       const kept = await readFile(file).catch(() => null);
       if (kept) return kept;
@@ -35,7 +35,7 @@ export function sampleCache(voices: VoiceEngine, pool: VoicePool, folder: string
     return sample;
   }
 
-  return (voice: VoiceEntry, lang: string): Promise<Uint8Array> => {
+  return (voice: VoiceInfo, lang: string): Promise<Uint8Array> => {
     const name = createHash("sha256")
       .update(JSON.stringify([voices.name, voice.id, lang, sampleSentence(lang)]))
       .digest("hex")

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { builtinCodes } from "../../src/lang/codes.ts";
+import { builtinCodes } from "../../contract/codes.ts";
 import { sampleSentence, sampleSentences } from "./sentences.ts";
 
 describe("sample sentences", () => {

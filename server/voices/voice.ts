@@ -1,10 +1,10 @@
-import type { VoiceEntry } from "../settings.ts";
+import type { VoiceInfo } from "../../contract/api.ts";
 
 /** A source of AI voices: its catalogue and streamed synthesis. */
 export interface VoiceEngine {
   /** Names the source and its model, so that samples made by another are not taken for its own. */
   name: string;
-  voices: VoiceEntry[];
+  voices: VoiceInfo[];
   /**
    * Speaks `text` in `lang` with `voice`: little-endian 16-bit mono PCM at 24 kHz, in chunks
    * of whole samples, given while the synthesis goes on.
@@ -12,7 +12,7 @@ export interface VoiceEngine {
   speak(
     text: string,
     lang: string,
-    voice: VoiceEntry,
+    voice: VoiceInfo,
     signal?: AbortSignal,
   ): AsyncIterable<Uint8Array>;
 }

@@ -1,4 +1,5 @@
 import { WebPlugin } from "@capacitor/core";
+import { usualAlias } from "../../contract/aliases";
 import { fromBase64, toBase64 } from "./base64";
 import type { CaptureFrame } from "./capture.worklet";
 import captureUrl from "./capture.worklet.ts?worker&url";
@@ -29,9 +30,8 @@ function subtag(tag: string): string {
 
 /** Phones tag Filipino voices "tl" and Norwegian ones "nb" as often as by their own codes. */
 function candidates(lang: string): string[] {
-  if (lang === "fil") return ["fil", "tl"];
-  if (lang === "no") return ["nb", "no"];
-  return [lang];
+  const alias = usualAlias(lang);
+  return alias ? [lang, alias] : [lang];
 }
 
 /** The `Voice` plugin on the browser's own audio, speech and wake-lock facilities. */

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { TalkStart } from "../../contract/api";
+import { mulawEncode, silenceFrame } from "../../contract/mulaw";
 import { deferred, flush, frame, harness, said, talkReply, told } from "../../tests/support/engine";
-import { ApiError, type TalkStart } from "../service/api";
-import { mulawEncode, silenceFrame } from "./mulaw";
+import { ApiError } from "../service/api";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,10 +1,12 @@
+import type { TalkStart } from "../../contract/api";
+import { mulawEncode, silenceFrame } from "../../contract/mulaw";
+import { keyProtocols, type Token } from "../../contract/wire";
 import { fromBase64 } from "../audio/base64";
 import type { SoundEvent, VoicePlugin } from "../audio/definitions";
 import { Voice } from "../audio/index";
-import { ApiError, checkTalkStart, type TalkStart } from "../service/api";
+import { ApiError, checkTalkStart } from "../service/api";
 import { detach } from "./detach";
 import { drain } from "./drain";
-import { mulawEncode, silenceFrame } from "./mulaw";
 import { newQueue, type Queue, type Reading } from "./queue";
 import { type Folding, newTranscript, type Transcript } from "./transcript";
 import type {
@@ -18,7 +20,7 @@ import type {
   TalkState,
 } from "./types";
 import { unheeded } from "./unheeded";
-import { endsLink, firstMessage, keyProtocols, readMessage, type Token } from "./wire";
+import { endsLink, firstMessage, readMessage } from "./wire";
 
 export type { Reading } from "./queue";
 export type * from "./types";

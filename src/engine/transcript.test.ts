@@ -1,9 +1,10 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Token } from "../../contract/wire";
 import { end, flush, harness, said, told } from "../../tests/support/engine";
 import { type Folding, newTranscript, sentenceEnd, type Transcript } from "./transcript";
 import type { Langs, Line } from "./types";
-import { readMessage, type Token } from "./wire";
+import { readMessage } from "./wire";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,7 +1,8 @@
 // The transcript: token messages folded into lines.
+
+import type { Token } from "../../contract/wire";
 import { otherSide, type Side, sides } from "./side";
 import type { Langs, Line, Live } from "./types";
-import type { Token } from "./wire";
 
 const maxLines = 200;
 const endChars = new Set([
@@ -155,7 +156,7 @@ export function newTranscript(langs: () => Langs): Transcript {
     if (tokens.length === 0) return { changed: [], finished, heard, paused: f.paused };
     f.live = silent();
     for (const token of tokens) {
-      const t = token.text ?? "";
+      const t = token.text;
       if (t === "<end>" || t === "<fin>") {
         for (const each of sides) if (caughtUp(f.open[each])) finish(f, each, finished);
         f.paused = true;

@@ -1,38 +1,16 @@
-// The speech service's wire format: the opening of a link, and the reading of its messages.
-// Messages come from outside: a field of an unexpected type is treated as absent, so that
-// folding never meets a value it does not expect.
-import type { TalkStart } from "../service/api";
+// The engine's side of the speech link: the opening of a link, and the reading of its
+// messages. Messages come from outside: a field of an unexpected type is treated as absent,
+// so that folding never meets a value it does not expect.
+import type { TalkStart } from "../../contract/api";
+import { isRecord } from "../../contract/record";
+import type { SpeechMessage, SpeechStart, Token } from "../../contract/wire";
 
-/** One piece of recognised speech, of translation, or an end marker ("<end>", "<fin>"). */
-export interface Token {
-  text?: string;
-  /** "translation" for a piece of translation; anything else is speech. */
-  translation_status?: string;
-  /** For translation: the service's code of the language that was spoken. */
-  source_language?: string;
-  /** For speech: the service's code of the language spoken. */
-  language?: string;
-  /** For speech: true when final, otherwise provisional. */
-  is_final?: boolean;
-}
-
-/** One message from the speech service. */
-export interface SpeechMessage {
-  tokens?: Token[];
-  error_code?: unknown;
-  error_message?: string;
-  finished?: boolean;
-  final_audio_proc_ms?: number;
-  total_audio_proc_ms?: number;
-}
-
-/** The first message on every socket: the session's configuration and the audio format. */
-export type SpeechStart = Record<string, unknown> & {
-  api_key: string;
-  audio_format: "mulaw";
-  sample_rate: 16000;
-  num_channels: 1;
-};
+/**
+ * A message as read: its tokens and fields where they have the types of the wire, a token
+ * without text holding "". Any `error_code` is kept as it came, since any set one ends the
+ * link.
+ */
+export type ReadMessage = Omit<SpeechMessage, "error_code"> & { error_code?: unknown };
 
 /** The first message on a new socket: the reply's configuration with the audio format. */
 export function firstMessage(reply: TalkStart): SpeechStart {
@@ -46,30 +24,14 @@ export function firstMessage(reply: TalkStart): SpeechStart {
   };
 }
 
-// The speech service takes the key with the connection as the subprotocols
-// ["soniox-api-key", key] (a browser cannot set headers on a WebSocket) and, for older
-// services, as `api_key` in the first message; both are sent. A key that is not a valid
-// subprotocol token would make the browser refuse the socket, so it goes only in the message.
-const protocolToken = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-
-/** The subprotocols that carry the key with the connection, where the key can be one. */
-export function keyProtocols(key: string): string[] {
-  return protocolToken.test(key) ? ["soniox-api-key", key] : [];
-}
-
-type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+function isStatus(value: unknown): value is Token["translation_status"] {
+  return value === "original" || value === "translation" || value === "none";
 }
 
 function readToken(value: unknown): Token | null {
   if (!isRecord(value)) return null;
-  const token: Token = {};
-  if (typeof value.text === "string") token.text = value.text;
-  if (typeof value.translation_status === "string") {
-    token.translation_status = value.translation_status;
-  }
+  const token: Token = { text: typeof value.text === "string" ? value.text : "" };
+  if (isStatus(value.translation_status)) token.translation_status = value.translation_status;
   if (typeof value.source_language === "string") token.source_language = value.source_language;
   if (typeof value.language === "string") token.language = value.language;
   if (typeof value.is_final === "boolean") token.is_final = value.is_final;
@@ -89,7 +51,7 @@ function asText(data: unknown): string | null {
  * The message in a socket message's data, with every field of an unexpected type left
  * out; null when the data is not a JSON object.
  */
-export function readMessage(data: unknown): SpeechMessage | null {
+export function readMessage(data: unknown): ReadMessage | null {
   const text = asText(data);
   if (text === null) return null;
   let value: unknown;
@@ -99,7 +61,7 @@ export function readMessage(data: unknown): SpeechMessage | null {
     return null;
   }
   if (!isRecord(value)) return null;
-  const message: SpeechMessage = {};
+  const message: ReadMessage = {};
   if (Array.isArray(value.tokens)) {
     const tokens: Token[] = [];
     for (const item of value.tokens) {
@@ -115,6 +77,6 @@ export function readMessage(data: unknown): SpeechMessage | null {
 }
 
 /** True for a message that ends the link: an error code that is set, or `finished` true. */
-export function endsLink(message: SpeechMessage): boolean {
+export function endsLink(message: ReadMessage): boolean {
   return Boolean(message.error_code) || message.finished === true;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { builtinCodes } from "./codes";
+import { builtinCodes } from "../../contract/codes";
 import { greetings } from "./greetings";
 
 describe("greetings", () => {

@@ -1,14 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appLanguages, builtinCodes } from "./codes";
+import { appLanguages, builtinCodes } from "../../contract/codes";
 import {
   capitalise,
   deviceLanguage,
   displayName,
   greetingRow,
   hasPhoneVoice,
-  languages,
   nativeName,
-  phoneLanguages,
   rtlLanguages,
 } from "./names";
 import { setAppLanguage } from "./text";
@@ -18,7 +16,6 @@ vi.mock("./tables", () => ({ loadTable: async () => ({}) }));
 
 afterEach(async () => {
   vi.unstubAllGlobals();
-  phoneLanguages.clear();
   await setAppLanguage("en");
 });
 
@@ -38,11 +35,6 @@ describe("own names and greetings", () => {
     ["no", "Norsk"],
   ])("names %s as stored: %s", (code, name) => {
     expect(nativeName(code)).toBe(name);
-  });
-
-  it("offers a copy of the built-in codes until the catalogue answers", () => {
-    expect(languages).toEqual(builtinCodes);
-    expect(languages).not.toBe(builtinCodes);
   });
 
   it.each([
@@ -136,7 +128,6 @@ describe("hasPhoneVoice", () => {
     [["tl"], "fil", false],
     [["fil", "en"], "fil", true],
   ])("with the phone speaking %j, %s: %s", (spoken, code, has) => {
-    for (const lang of spoken) phoneLanguages.add(lang);
-    expect(hasPhoneVoice(code)).toBe(has);
+    expect(hasPhoneVoice(code, new Set(spoken))).toBe(has);
   });
 });

@@ -1,18 +1,9 @@
-import { builtinCodes } from "./codes";
+import { appCode } from "../../contract/aliases";
 import { type Greeting, greetings } from "./greetings";
 import { appLanguage } from "./text";
 
 /** Conversation languages written right to left. */
 export const rtlLanguages: ReadonlySet<string> = new Set(["ar", "fa", "he", "ur"]);
-
-/**
- * The conversation languages on offer: the built-in codes until the catalogue answers, then
- * the catalogue's list. Start-up replaces the contents in place.
- */
-export const languages: string[] = [...builtinCodes];
-
-/** Primary subtags the phone's text-to-speech can speak; filled in place at start-up. */
-export const phoneLanguages: Set<string> = new Set();
 
 const english = greetings.get("en") as Greeting;
 
@@ -78,15 +69,16 @@ export function deviceLanguage(list: readonly string[]): string {
       ? [device.language]
       : [];
   for (const tag of preferred) {
-    let code = tag.toLowerCase().split("-")[0] ?? "";
-    if (code === "tl") code = "fil";
-    if (code === "nb" || code === "nn") code = "no";
+    const code = appCode(tag.toLowerCase().split("-")[0] ?? "");
     if (list.includes(code)) return code;
   }
   return "en";
 }
 
-/** Whether the phone's text-to-speech speaks the language, judged by its primary subtag. */
-export function hasPhoneVoice(code: string): boolean {
+/**
+ * Whether the phone's text-to-speech speaks the language, judged by its primary subtag
+ * among `phoneLanguages`, the primary subtags of the phone's voices.
+ */
+export function hasPhoneVoice(code: string, phoneLanguages: ReadonlySet<string>): boolean {
   return phoneLanguages.has(code.split("-")[0] ?? code);
 }

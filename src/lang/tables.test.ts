@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { appLanguages } from "../../contract/codes";
 import english from "../words/en.json";
-import { appLanguages } from "./codes";
 import { loadTable } from "./tables";
 
 const placeholder = /\{\{[A-Za-z0-9_]+\}\}/g;

@@ -162,14 +162,3 @@ describe("text", () => {
     expect(lang.text("name")).toBe("Orvalen");
   });
 });
-
-describe("escapeHtml", () => {
-  it.each([
-    [`&<>"'`, "&#38;&#60;&#62;&#34;&#39;"],
-    ["a&amp;b", "a&#38;amp;b"],
-    ["تكلّم براحتك — 日本語 {{x}}", "تكلّم براحتك — 日本語 {{x}}"],
-    ["", ""],
-  ])("escapes %j", (plain, escaped) => {
-    expect(lang.escapeHtml(plain)).toBe(escaped);
-  });
-});

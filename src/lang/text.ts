@@ -1,5 +1,5 @@
+import { appLanguages } from "../../contract/codes";
 import english from "../words/en.json";
-import { appLanguages } from "./codes";
 import { loadTable, type Table } from "./tables";
 
 export { appLanguages };
@@ -60,17 +60,4 @@ export function text(key: string, params: Record<string, string | undefined> = {
   return template.replace(placeholder, (_, name: string) =>
     Object.hasOwn(params, name) ? (params[name] ?? "") : "",
   );
-}
-
-const entities: Record<string, string> = {
-  "&": "&#38;",
-  "<": "&#60;",
-  ">": "&#62;",
-  '"': "&#34;",
-  "'": "&#39;",
-};
-
-/** The text with `& < > " '` written as numeric character references, for use in markup. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => entities[c] ?? c);
 }

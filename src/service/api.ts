@@ -1,4 +1,6 @@
 import { Capacitor } from "@capacitor/core";
+import type { Catalog, TalkStart, VoiceInfo } from "../../contract/api";
+import { isRecord } from "../../contract/record";
 import { apiBase } from "../config";
 
 /** A failure of the app service or of the way to it, named by a short `code`. */
@@ -28,36 +30,6 @@ export function platformKind(): "ios" | "play" | "apk" | "web" {
     // a shell whose store object misbehaves is a plain APK install
   }
   return "apk";
-}
-
-/** An AI voice of the catalogue. */
-export interface VoiceInfo {
-  /** The voice's name: shown as it is, the key of the choice, the value sent as `voice`. */
-  id: string;
-  /** The language code the voice speaks natively. */
-  home: string;
-  /** "f" for a woman's voice; anything else is a man's. */
-  sex: string;
-}
-
-export interface Catalog {
-  /** The conversation languages on offer, replacing the built-in list. */
-  languages: string[];
-  voices: VoiceInfo[];
-}
-
-/** What a talk session needs to reach the speech service. */
-export interface TalkStart {
-  /** The WebSocket address of the speech-service session. */
-  url: string;
-  /** The speech-service key of this session, handed on as `api_key`. */
-  key: string;
-  /** Forwarded whole; `translation` names the service's codes of side mine (a) and theirs (b). */
-  config: Record<string, unknown> & { translation: { language_a: string; language_b: string } };
-  /** The session's allotted length in seconds. */
-  seconds: number;
-  /** Seconds without speech after which the session ends itself. */
-  idle: number;
 }
 
 /** The app service's operations. Failures are `ApiError`s unless told otherwise. */
@@ -93,18 +65,12 @@ export interface KeyStore {
   clear(): void;
 }
 
-type Loose = Record<string, unknown>;
-
 const tokenKey = "orv_key";
 /**
  * A device token goes in a header as it is: visible ASCII only, of a length any server takes.
  * Anything else would make every request fail before it is sent.
  */
 const sendable = /^[\x21-\x7e]{1,512}$/;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);

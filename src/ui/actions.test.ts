@@ -1,25 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { line, stage } from "../../tests/support/stage";
 import type { TalkState } from "../engine/types";
-import { phoneLanguages } from "../lang/names";
-import { choices, chooseLanguage, dispatch } from "./actions";
-import { callbacks, stateLine } from "./screen";
-import { settings } from "./settings";
+import { chooseLanguage, dispatch } from "./actions";
+import { stateLine } from "./screen";
 import { hidden } from "./visibility";
-
-const platform = vi.hoisted(() => ({ kind: "web" }));
-
-vi.mock("../service/api", async (original) => ({
-  ...(await original<typeof import("../service/api")>()),
-  platformKind: () => platform.kind,
-  api: { sample: () => "" },
-}));
-
-afterEach(() => {
-  phoneLanguages.clear();
-  platform.kind = "web";
-});
 
 function tap(selector: string): void {
   const el = document.querySelector<HTMLElement>(selector);
@@ -43,9 +28,9 @@ describe("the microphone", () => {
   ])(
     "$state, reading $reading, agreed $agreed: $calls",
     ({ state, reading, agreed, calls, sheet }) => {
-      const { talk } = stage({ agreed });
+      const { talk, on } = stage({ agreed });
       talk.state = state as TalkState;
-      if (reading) callbacks.speaking(line("mine", "a", "b"));
+      if (reading) on.speaking(line("mine", "a", "b"));
       tap('[data-action="mic"]');
       expect(talk.calls).toEqual(calls);
       expect(sheetTitle()).toBe(sheet);
@@ -53,10 +38,10 @@ describe("the microphone", () => {
   );
 
   it("clears the note before a start", () => {
-    const { talk } = stage({ agreed: true });
-    callbacks.state("idle", "quiet");
+    const { on, app } = stage({ agreed: true });
+    on.state("idle", "quiet");
     tap('[data-action="mic"]');
-    expect(stateLine(talk.state)).toBe("Tap the microphone to start");
+    expect(stateLine(app)).toBe("Tap the microphone to start");
   });
 
   it("starts after I understand, and later without the sheet", () => {
@@ -77,14 +62,14 @@ describe("the microphone", () => {
 
 describe("again", () => {
   it("reads the tapped translation, stops it when it is the one being read, and ignores dropped lines", () => {
-    const { talk } = stage();
+    const { talk, on } = stage();
     const a = line("mine", "hi", "hola");
     const b = line("theirs", "bien", "fine");
     talk.lines.push(a, b);
-    callbacks.lines([a, b], { mine: "", theirs: "" });
+    on.lines([a, b], { mine: "", theirs: "" });
     tap(`.half[data-side="theirs"] [data-line="${a.id}"]`);
     expect(talk.calls).toEqual([`read ${a.id}`]);
-    callbacks.speaking(a);
+    on.speaking(a);
     tap(`.half[data-side="theirs"] [data-line="${a.id}"]`);
     tap(`.half[data-side="mine"] [data-line="${b.id}"]`);
     expect(talk.calls).toEqual([`read ${a.id}`, "quiet", `read ${b.id}`]);
@@ -100,7 +85,7 @@ describe("swap and chooseLanguage", () => {
     { state: "opening", calls: ["stop", "start"] },
     { state: "live", calls: ["stop", "start"] },
   ])("swap while $state: $calls, recent untouched", ({ state, calls }) => {
-    const { talk, parts } = stage({ mine: "en", theirs: "de", recent: ["fr"] });
+    const { talk, parts, settings } = stage({ mine: "en", theirs: "de", recent: ["fr"] });
     talk.state = state as TalkState;
     tap('[data-action="swap"]');
     expect([settings.mine, settings.theirs, settings.recent]).toEqual(["de", "en", ["fr"]]);
@@ -114,23 +99,23 @@ describe("swap and chooseLanguage", () => {
     { side: "mine", code: "fr", mine: "fr", theirs: "es" },
     { side: "theirs", code: "es", mine: "en", theirs: "es" },
   ] as const)("choosing $code for $side gives $mine / $theirs", ({ side, code, mine, theirs }) => {
-    stage({ mine: "en", theirs: "es", recent: ["de", "es"] });
-    chooseLanguage(side, code);
+    const { app, settings } = stage({ mine: "en", theirs: "es", recent: ["de", "es"] });
+    chooseLanguage(app, side, code);
     expect([settings.mine, settings.theirs]).toEqual([mine, theirs]);
     expect(settings.recent[0]).toBe(code);
     expect(settings.recent.filter((c) => c === code)).toHaveLength(1);
   });
 
   it("restarts a running session even for the language a side already has", () => {
-    const { talk } = stage({ mine: "en", theirs: "es" });
+    const { app, talk } = stage({ mine: "en", theirs: "es" });
     talk.state = "live";
-    chooseLanguage("mine", "en");
+    chooseLanguage(app, "mine", "en");
     expect(talk.calls).toEqual(["stop", "start"]);
   });
 
   it("keeps five recent languages", () => {
-    stage();
-    for (const code of ["a", "b", "c", "d", "e", "f"]) chooseLanguage("theirs", code);
+    const { app, settings } = stage();
+    for (const code of ["a", "b", "c", "d", "e", "f"]) chooseLanguage(app, "theirs", code);
     expect(settings.recent).toEqual(["f", "e", "d", "c", "b"]);
   });
 });
@@ -145,8 +130,7 @@ describe("read", () => {
   ])(
     "from the bar, read $before with voices for $phone turns over",
     ({ before, phone, calls, says }) => {
-      for (const code of phone) phoneLanguages.add(code);
-      const { talk, parts } = stage({ read: before });
+      const { talk, parts, settings } = stage({ read: before }, { phone });
       tap('.bar [data-action="read"]');
       expect(settings.read).toBe(!before);
       expect(talk.calls).toEqual(calls);
@@ -164,8 +148,7 @@ describe("read", () => {
   ] as { phone: string[]; ai: Record<string, string>; says: string }[])(
     "with voices for $phone and AI voices $ai, names $says as subtitles only",
     ({ phone, ai, says }) => {
-      for (const code of phone) phoneLanguages.add(code);
-      const { parts } = stage({ read: true, ai });
+      const { parts } = stage({ read: true, ai }, { phone });
       expect(parts.read.getAttribute("aria-label")).toBe(
         says
           ? `Read aloud is on, but there is no voice for ${says}: the translation shows as subtitles only.`
@@ -183,8 +166,7 @@ describe("read", () => {
   ] as { phone: string[]; ai: Record<string, string>; side: string }[])(
     "the voices row, with voices for $phone and AI voices $ai, opens the sheet on $side",
     ({ phone, ai, side }) => {
-      for (const code of phone) phoneLanguages.add(code);
-      stage({ ai });
+      const { settings } = stage({ ai }, { phone });
       tap('[data-action="menu"]');
       tap('[data-action="voices"]');
       const selected = document.querySelector('[role="tab"][aria-selected="true"]');
@@ -205,54 +187,16 @@ describe("turn", () => {
   });
 });
 
-describe("choices", () => {
-  it("reads the languages anew at each access", () => {
-    stage({ mine: "en", theirs: "es" });
-    const first = choices.langs;
-    settings.mine = "de";
-    expect([first.mine, choices.langs.mine, choices.langs.theirs]).toEqual(["en", "de", "es"]);
-  });
-
-  it.each([
-    {
-      read: true,
-      ai: { es: "Lucia" },
-      phone: ["es"],
-      side: "theirs",
-      gives: { ai: "Lucia", phone: true },
-    },
-    { read: true, ai: {}, phone: [], side: "theirs", gives: { ai: null, phone: false } },
-    {
-      read: true,
-      ai: { es: "Lucia" },
-      phone: ["en"],
-      side: "mine",
-      gives: { ai: null, phone: true },
-    },
-    {
-      read: false,
-      ai: { es: "Lucia" },
-      phone: ["es"],
-      side: "theirs",
-      gives: { ai: null, phone: false },
-    },
-  ] as const)("reader($side) with read $read gives $gives", ({ read, ai, phone, side, gives }) => {
-    stage({ mine: "en", theirs: "es", read, ai: { ...ai } as Record<string, string> });
-    for (const code of phone) phoneLanguages.add(code);
-    expect(choices.reader(side)).toEqual(gives);
-  });
-});
-
 describe("the dispatch", () => {
   it("runs the nearest control's action and nothing for an unknown name", () => {
-    const { talk } = stage({ agreed: true });
+    const { talk, app } = stage({ agreed: true });
     const glyph = document.querySelector(".mic svg");
     glyph?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
     expect(talk.calls).toEqual(["start"]);
     const odd = document.createElement("button");
     odd.dataset.action = "constructor";
-    document.body.append(odd);
-    expect(() => dispatch(new Event("click"))).not.toThrow();
+    app.screen.parts.root.append(odd);
+    expect(() => dispatch(app, new Event("click"))).not.toThrow();
     odd.click();
     expect(talk.calls).toEqual(["start"]);
   });
@@ -264,11 +208,10 @@ describe("hiding the app", () => {
     { platform: "web", state: "live", calls: ["stop"] },
     { platform: "ios", state: "opening", calls: [] },
     { platform: "play", state: "live", calls: ["stop"] },
-  ])("on $platform while $state: $calls", ({ platform: kind, state, calls }) => {
-    const { talk } = stage();
-    platform.kind = kind;
+  ] as const)("on $platform while $state: $calls", ({ platform, state, calls }) => {
+    const { app, talk } = stage({}, { platform: () => platform });
     talk.state = state as TalkState;
-    hidden();
+    hidden(app);
     expect(talk.calls).toEqual(calls);
   });
 });

@@ -1,7 +1,6 @@
 import { otherSide, type Side } from "../engine/side";
-import type { Choices, Reader } from "../engine/types";
-import { hasPhoneVoice } from "../lang/names";
 import { setAppLanguage } from "../lang/text";
+import { change } from "./app";
 import {
   agree,
   clear,
@@ -13,49 +12,42 @@ import {
   share,
   size,
 } from "./menu";
-import { readLabel, render, setStateNote, speakingLine, toast } from "./screen";
-import { talk } from "./session";
-import { remember, saveSettings, settings } from "./settings";
-import { closeSheet, languagePicker, type PickerKind, refreshSheet } from "./sheet";
-import { chooseVoice, chosenVoice, hear, revealVoices, voiceless, voicesSheet } from "./voices";
+import { languagePicker, type PickerKind } from "./picker";
+import { readLabel, render, toast } from "./screen";
+import { remember, type Settings } from "./settings";
+import { closeSheet } from "./sheet";
+import type { App } from "./state";
+import { voiceless } from "./voiceless";
+import { chooseVoice, hear, revealVoices, voicesSheet } from "./voices";
 
-/** What the app hands the session: the two languages and who may read to a side. */
-export const choices: Choices = {
-  get langs() {
-    return { mine: settings.mine, theirs: settings.theirs };
-  },
-  reader(side: Side): Reader {
-    if (!settings.read) return { ai: null, phone: false };
-    const code = settings[side];
-    return { ai: chosenVoice(code) ?? null, phone: hasPhoneVoice(code) };
-  },
-};
-
-function restartIf(wasRunning: boolean): void {
-  talk.stop();
-  render();
-  if (wasRunning) talk.start();
+/** Changes the settings with `edit`, then starts a running conversation again. */
+function restarting(app: App, edit: (settings: Settings) => void): void {
+  const wasRunning = app.talk.state !== "idle";
+  change(app, edit);
+  app.talk.stop();
+  if (wasRunning) app.talk.start();
 }
 
 /**
  * Sets one side's language. When the other side has it already, the sides swap; the code
  * goes first into `settings.recent`, and a running conversation starts again.
  */
-export function chooseLanguage(side: Side, code: string): void {
-  const other = otherSide(side);
-  if (settings[other] === code) settings[other] = settings[side];
-  settings[side] = code;
-  settings.recent = remember(code);
-  saveSettings();
-  restartIf(talk.state !== "idle");
+export function chooseLanguage(app: App, side: Side, code: string): void {
+  restarting(app, (settings) => {
+    const other = otherSide(side);
+    if (settings[other] === code) settings[other] = settings[side];
+    settings[side] = code;
+    settings.recent = remember(code, settings.recent);
+  });
 }
 
 function side(control: HTMLElement): Side {
   return control.dataset.side === "theirs" ? "theirs" : "mine";
 }
 
-function mic(): void {
-  if (speakingLine) {
+function mic(app: App): void {
+  const { talk } = app;
+  if (app.screen.speakingLine) {
     talk.quiet();
     return;
   }
@@ -63,71 +55,77 @@ function mic(): void {
     talk.stop();
     return;
   }
-  if (!settings.agreed) {
-    consentSheet();
+  if (!app.settings.agreed) {
+    consentSheet(app);
     return;
   }
-  setStateNote("");
+  app.screen.stateNote = "";
   talk.start();
 }
 
-function again(control: HTMLElement): void {
+function again(app: App, control: HTMLElement): void {
+  const { talk, screen } = app;
   const line = talk.lines.find((l) => String(l.id) === control.dataset.line);
   if (!line) return;
-  if (speakingLine && speakingLine.id === line.id) talk.quiet();
+  if (screen.speakingLine && screen.speakingLine.id === line.id) talk.quiet();
   else talk.read(line);
 }
 
-function swap(): void {
-  const mine = settings.mine;
-  settings.mine = settings.theirs;
-  settings.theirs = mine;
-  saveSettings();
-  restartIf(talk.state !== "idle");
+function swap(app: App): void {
+  restarting(app, (settings) => {
+    const mine = settings.mine;
+    settings.mine = settings.theirs;
+    settings.theirs = mine;
+  });
 }
 
-function read(): void {
-  settings.read = !settings.read;
-  saveSettings();
-  if (!settings.read) talk.quiet();
-  render();
-  if (refreshSheet) refreshSheet();
-  else toast(readLabel());
+function read(app: App): void {
+  change(app, (settings) => {
+    settings.read = !settings.read;
+  });
+  if (!app.settings.read) app.talk.quiet();
+  // Inside a sheet its switch shows the change.
+  if (!app.sheet.refreshSheet) toast(app.screen, readLabel(app));
 }
 
-function turn(): void {
-  settings.face = !settings.face;
-  saveSettings();
-  render();
+function turn(app: App): void {
+  change(app, (settings) => {
+    settings.face = !settings.face;
+  });
 }
 
 /**
  * The voices row: the sheet of the other person's language, unless only my language has
  * nothing to be read with; then mine, where its AI voices are one tap away.
  */
-function voices(): void {
-  const silent = voiceless();
+function voices(app: App): void {
+  const { settings } = app;
+  const silent = voiceless(app);
   const mineOnly =
     silent.includes(String(settings.mine)) && !silent.includes(String(settings.theirs));
-  voicesSheet(mineOnly ? "mine" : "theirs");
+  voicesSheet(app, mineOnly ? "mine" : "theirs");
   if (silent.length > 0) revealVoices();
 }
 
-function pick(control: HTMLElement): void {
+function pick(app: App, control: HTMLElement): void {
   const kind = control.dataset.side as PickerKind | undefined;
   const code = control.dataset.code ?? "";
-  closeSheet();
+  closeSheet(app.sheet);
   if (kind === "app") {
-    settings.app = code;
-    saveSettings();
-    setAppLanguage(code).then(render, () => {});
+    change(app, (settings) => {
+      settings.app = code;
+    });
+    setAppLanguage(code).then(
+      () => render(app),
+      () => {},
+    );
   } else if (kind === "mine" || kind === "theirs") {
-    chooseLanguage(kind, code);
+    chooseLanguage(app, kind, code);
   }
 }
 
 /** A handler of a control's action; it reads the values it needs from the control. */
-export type Action = (control: HTMLElement) => void;
+export type Action = (app: App, control: HTMLElement) => void;
 
 /** Every action a control can name, by name. */
 export const actions: ReadonlyMap<string, Action> = new Map<string, Action>([
@@ -139,13 +137,13 @@ export const actions: ReadonlyMap<string, Action> = new Map<string, Action>([
   ["turn", turn],
   ["face", face],
   ["size", size],
-  ["lang", (control) => languagePicker(side(control))],
-  ["applang", () => languagePicker("app")],
+  ["lang", (app, control) => languagePicker(app, side(control))],
+  ["applang", (app) => languagePicker(app, "app")],
   ["pick", pick],
   ["menu", menuSheet],
   ["voices", voices],
-  ["close", closeSheet],
-  ["voiceside", (control) => voicesSheet(side(control))],
+  ["close", (app) => closeSheet(app.sheet)],
+  ["voiceside", (app, control) => voicesSheet(app, side(control))],
   ["voice", chooseVoice],
   ["hear", hear],
   ["share", share],
@@ -155,16 +153,16 @@ export const actions: ReadonlyMap<string, Action> = new Map<string, Action>([
 ]);
 
 /** Runs the action of the nearest control around the activated element, if it names one. */
-export function dispatch(event: Event): void {
+export function dispatch(app: App, event: Event): void {
   const target = event.target;
   if (!(target instanceof Element)) return;
   const control = target.closest<HTMLElement>("[data-action]");
   if (!control) return;
-  actions.get(control.dataset.action ?? "")?.(control);
+  actions.get(control.dataset.action ?? "")?.(app, control);
 }
 
 /** Installs the one tap dispatch for the main screen and the sheet alike. */
-export function installDispatch(root: Document = document): void {
+export function installDispatch(app: App, root: Document | HTMLElement = document): void {
   // A click is what a touch, a mouse press and a keyboard activation of a button all give.
-  root.addEventListener("click", dispatch);
+  root.addEventListener("click", (event) => dispatch(app, event));
 }

@@ -19,7 +19,7 @@ describe("renderLine", () => {
   it("puts the words small on the speaker's half and the translation as a control on the other", () => {
     const { parts } = stage();
     const l = line("mine", "  Where is the station? ", "");
-    renderLine(l);
+    renderLine(parts, l);
     const own = parts.halves.mine.byId.get(l.id);
     const told = parts.halves.theirs.byId.get(l.id);
     expect(own?.className).toBe("line own");
@@ -30,7 +30,7 @@ describe("renderLine", () => {
     expect(told?.title).toBe("Say it again");
     expect(told?.textContent).toBe("…");
     l.told = "¿Dónde está la estación?";
-    renderLine(l);
+    renderLine(parts, l);
     expect(parts.halves.theirs.words.querySelectorAll(".line")).toHaveLength(1);
     expect(told?.textContent).toBe("¿Dónde está la estación?");
     expect(parts.halves.mine.hello.hidden).toBe(true);
@@ -40,18 +40,18 @@ describe("renderLine", () => {
   it("keeps at most 220 elements per words area, dropping the oldest line and keeping the greeting first", () => {
     const { parts } = stage();
     const all = Array.from({ length: cap }, (_, i) => line("mine", `said ${i}`, `told ${i}`));
-    for (const l of all) renderLine(l);
+    for (const l of all) renderLine(parts, l);
     const words = parts.halves.mine.words;
     expect(elements(words)).toHaveLength(cap);
     expect(elements(words)[1]?.textContent).toBe("said 1");
-    renderLive({ mine: "more", theirs: "" });
+    renderLive(parts, { mine: "more", theirs: "" });
     expect(elements(words)).toHaveLength(cap);
     expect(words.firstElementChild).toBe(parts.halves.mine.hello);
     expect(elements(words)[1]?.textContent).toBe("said 2");
     expect(parts.halves.mine.byId.has(all[1].id)).toBe(false);
     expect(words.lastElementChild?.textContent).toBe("more");
     // Lines go on in order across their chunks, and emptied chunks go.
-    for (const l of all.slice(0, 40)) renderLine({ ...l, id: l.id + 1000 });
+    for (const l of all.slice(0, 40)) renderLine(parts, { ...l, id: l.id + 1000 });
     expect(elements(words)).toHaveLength(cap);
     expect(elements(words).at(-2)?.textContent).toBe("said 39");
     expect(elements(words)[1]?.textContent).toBe("said 42");
@@ -60,7 +60,7 @@ describe("renderLine", () => {
 
   it("writes text as text", () => {
     const { parts } = stage();
-    renderLine(line("theirs", '<img src=x onerror="alert(1)">', '"><svg onload=alert(1)>'));
+    renderLine(parts, line("theirs", '<img src=x onerror="alert(1)">', '"><svg onload=alert(1)>'));
     expect(document.querySelector("img, svg[onload]")).toBeNull();
     expect(parts.halves.theirs.words.textContent).toContain("<img src=x");
   });
@@ -71,8 +71,8 @@ describe("the large translations", () => {
   function bigOnTheirs(steps: (["line", "mine" | "theirs"] | ["live", string, string])[]): string {
     const { parts } = stage();
     for (const step of steps) {
-      if (step[0] === "line") renderLine(line(step[1], "said", "told"));
-      else renderLive({ mine: step[1], theirs: step[2] });
+      if (step[0] === "line") renderLine(parts, line(step[1], "said", "told"));
+      else renderLive(parts, { mine: step[1], theirs: step[2] });
     }
     return elements(parts.halves.theirs.words)
       .slice(1)
@@ -161,11 +161,11 @@ describe("the large translations", () => {
   it("touches no line further back when a new one comes", () => {
     const { parts } = stage();
     const lines = Array.from({ length: 5 }, () => line("mine", "said", "told"));
-    for (const l of lines) renderLine(l);
+    for (const l of lines) renderLine(parts, l);
     const first = parts.halves.theirs.byId.get(lines[0].id) as HTMLElement;
     const observer = new MutationObserver(() => {});
     observer.observe(parts.halves.theirs.words, { attributes: true, subtree: true });
-    renderLine(line("mine", "said", "told"));
+    renderLine(parts, line("mine", "said", "told"));
     const old = new Set(lines.map((l) => String(l.id)));
     const touched = observer
       .takeRecords()
@@ -179,8 +179,8 @@ describe("the large translations", () => {
 
   it("every line and the live words take their direction from their own text", () => {
     const { parts } = stage();
-    renderLine(line("mine", "Hello?", "שלום?"));
-    renderLive({ mine: "مرحبا", theirs: "" });
+    renderLine(parts, line("mine", "Hello?", "שלום?"));
+    renderLive(parts, { mine: "مرحبا", theirs: "" });
     for (const side of ["mine", "theirs"] as const) {
       for (const el of parts.halves[side].words.querySelectorAll(".line")) {
         expect((el as HTMLElement).dir).toBe("auto");
@@ -197,7 +197,7 @@ describe("renderLive", () => {
     { live: { mine: "", theirs: "" }, mine: null, theirs: null },
   ])("$live gives mine $mine and theirs $theirs", ({ live, mine, theirs }) => {
     const { parts } = stage();
-    renderLive(live);
+    renderLive(parts, live);
     const classes = (side: "mine" | "theirs") => parts.halves[side].live?.className ?? null;
     expect(classes("mine")).toBe(mine);
     expect(classes("theirs")).toBe(theirs);
@@ -213,26 +213,26 @@ describe("renderLive", () => {
 
   it("keeps the live element after the newest line and removes it when both fall silent", () => {
     const { parts, talk } = stage();
-    renderLive({ mine: "Where", theirs: "" });
+    renderLive(parts, { mine: "Where", theirs: "" });
     expect(parts.halves.mine.hello.hidden).toBe(true);
     expect(parts.halves.theirs.hello.hidden).toBe(true);
     const l = line("mine", "Where is it?", "¿Dónde?");
     talk.lines.push(l);
-    renderLine(l);
-    renderLive({ mine: "And", theirs: "" });
+    renderLine(parts, l);
+    renderLive(parts, { mine: "And", theirs: "" });
     expect(kinds(parts.halves.mine.words).slice(1)).toEqual(["line own", "line own live"]);
     expect(kinds(parts.halves.theirs.words).slice(1)).toEqual(["line big", "line live dots"]);
-    renderLive({ mine: "", theirs: "" });
+    renderLive(parts, { mine: "", theirs: "" });
     expect(kinds(parts.halves.theirs.words).slice(1)).toEqual(["line big"]);
   });
 
   it("the greetings stay away while only partial words show, and come back once all is gone", () => {
-    const { parts } = stage();
-    renderLive({ mine: "", theirs: "Hol" });
-    render();
+    const { parts, app } = stage();
+    renderLive(parts, { mine: "", theirs: "Hol" });
+    render(app);
     expect(parts.halves.mine.hello.hidden).toBe(true);
-    renderLive({ mine: "", theirs: "" });
-    render();
+    renderLive(parts, { mine: "", theirs: "" });
+    render(app);
     expect(parts.halves.mine.hello.hidden).toBe(false);
     expect(parts.halves.theirs.hello.hidden).toBe(false);
   });

@@ -1,13 +1,11 @@
-import { otherSide, type Side } from "../engine/side";
+import { otherSide, type Side, sides } from "../engine/side";
 import type { Line, Live } from "../engine/types";
 import { text } from "../lang/text";
 import { h } from "./h";
-import { type HalfParts, parts } from "./parts";
+import type { HalfParts, ScreenParts } from "./parts";
 
 /** The most elements a words area holds: greeting block, line elements and live element. */
 export const cap = 220;
-
-const sides: Side[] = ["mine", "theirs"];
 
 /**
  * How many line elements share one box (a chunk) in a words area. A change of a line lays
@@ -119,7 +117,7 @@ export function inOneLayout(change: () => void): void {
 }
 
 /** Creates or updates the two elements of one transcript line, one on each half. */
-export function renderLine(line: Line): void {
+export function renderLine(parts: ScreenParts, line: Line): void {
   for (const side of sides) {
     const half = parts.halves[side];
     const own = side === line.side;
@@ -157,7 +155,7 @@ function dots(): HTMLElement[] {
  * Shows, changes or removes the live element of each half: the partial words of that
  * half's person, or three waiting dots while only the other person speaks.
  */
-export function renderLive(live: Live): void {
+export function renderLive(parts: ScreenParts, live: Live): void {
   for (const side of sides) {
     const half = parts.halves[side];
     const ownText = live[side];
@@ -193,7 +191,7 @@ export function renderLive(live: Live): void {
 }
 
 /** Removes every line element and live element from both halves. */
-export function clearLines(): void {
+export function clearLines(parts: ScreenParts): void {
   for (const side of sides) {
     const half = parts.halves[side];
     for (const box of half.words.querySelectorAll(":scope > .chunk")) box.remove();
@@ -205,7 +203,7 @@ export function clearLines(): void {
 }
 
 /** Marks the two elements of `line` as the one being read, and no other. */
-export function markNow(line: Line | null): void {
+export function markNow(parts: ScreenParts, line: Line | null): void {
   for (const side of sides) {
     const half = parts.halves[side];
     for (const el of half.words.querySelectorAll(".now")) el.classList.remove("now");
@@ -214,7 +212,7 @@ export function markNow(line: Line | null): void {
 }
 
 /** Whether a half shows any line element or live element. */
-export function hasLines(side: Side): boolean {
+export function hasLines(parts: ScreenParts, side: Side): boolean {
   const half = parts.halves[side];
   return half.byId.size > 0 || half.live !== null;
 }

@@ -1,18 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { line, stage, textOf } from "../../tests/support/stage";
-import "./actions";
-import { phoneLanguages } from "../lang/names";
 import { setAppLanguage } from "../lang/text";
-import { ApiError, api } from "../service/api";
-import { menuSheet, restart, shareText, voicesRowText } from "./menu";
-import { callbacks } from "./screen";
-import { settings } from "./settings";
-
-vi.mock("../service/api", async (original) => ({
-  ...(await original<typeof import("../service/api")>()),
-  api: { forget: vi.fn(), sample: (id: string, lang: string) => `/v/${id}/${lang}.mp3` },
-}));
+import { ApiError } from "../service/api";
+import { menuSheet, shareText, voicesRowText } from "./menu";
 
 function tap(selector: string): void {
   const el = document.querySelector<HTMLElement>(selector);
@@ -47,8 +38,6 @@ describe("shareText", () => {
 });
 
 describe("the menu's voices row", () => {
-  afterEach(() => phoneLanguages.clear());
-
   it.each([
     { phone: ["en", "es"], ai: {}, shows: "Your phone's own voice" },
     { phone: ["en", "es"], ai: { de: "Hans" }, shows: "Your phone's own voice" },
@@ -64,17 +53,16 @@ describe("the menu's voices row", () => {
   ] as { phone: string[]; ai: Record<string, string>; shows: string }[])(
     "with phone voices for $phone and $ai it shows $shows",
     ({ phone, ai, shows }) => {
-      for (const code of phone) phoneLanguages.add(code);
-      stage({ ai });
-      expect(voicesRowText()).toBe(shows);
+      const { app } = stage({ ai }, { phone });
+      expect(voicesRowText(app)).toBe(shows);
     },
   );
 });
 
 describe("the menu", () => {
   it("has share and clear rows only with a transcript", () => {
-    const { talk } = stage();
-    menuSheet();
+    const { talk, app } = stage();
+    menuSheet(app);
     expect(document.querySelector('[data-action="share"]')).toBeNull();
     talk.lines.push(line("mine", "a", "b"));
     tap('[data-action="face"]');
@@ -83,8 +71,8 @@ describe("the menu", () => {
   });
 
   it("presses the size button of the current size, none for another size, and sets it", () => {
-    stage({ size: 1.1 });
-    menuSheet();
+    const { app, settings } = stage({ size: 1.1 });
+    menuSheet(app);
     expect(document.querySelectorAll('[data-action="size"][aria-pressed="true"]')).toHaveLength(0);
     tap('[data-action="size"][data-n="1.25"]');
     expect(settings.size).toBe(1.25);
@@ -103,8 +91,8 @@ describe("the menu", () => {
   ])("names the size buttons by their percentage in app language %s", async (app, form) => {
     await setAppLanguage(app);
     try {
-      stage();
-      menuSheet();
+      const { app } = stage();
+      menuSheet(app);
       const buttons = [...document.querySelectorAll('[data-action="size"]')];
       const names = buttons.map((b) => b.getAttribute("aria-label") ?? "");
       expect(names.map((n) => n.match(/\d+/)?.[0])).toEqual(["85", "100", "125", "150"]);
@@ -116,8 +104,8 @@ describe("the menu", () => {
   });
 
   it("turns face to face from its switch and stays open", () => {
-    const { parts } = stage({ face: true });
-    menuSheet();
+    const { parts, app, settings } = stage({ face: true });
+    menuSheet(app);
     tap('[data-action="face"]');
     expect(settings.face).toBe(false);
     expect(parts.root.dataset.face).toBe("no");
@@ -128,11 +116,11 @@ describe("the menu", () => {
   });
 
   it("clear drops every line of both halves and brings both greetings back", () => {
-    const { talk, parts } = stage();
+    const { talk, parts, on, app } = stage();
     const l = line("mine", "hi", "hola");
     talk.lines.push(l);
-    callbacks.lines([l], { mine: "", theirs: "más" });
-    menuSheet();
+    on.lines([l], { mine: "", theirs: "más" });
+    menuSheet(app);
     tap('[data-action="clear"]');
     expect(talk.calls).toEqual(["clear"]);
     expect(document.querySelectorAll(".words .line")).toHaveLength(0);
@@ -142,8 +130,8 @@ describe("the menu", () => {
   });
 
   it("shows the app language's own name and the care note", () => {
-    stage();
-    menuSheet();
+    const { app } = stage();
+    menuSheet(app);
     expect(textOf(document.querySelector('[data-action="applang"] .small'))).toBe("English");
     expect(textOf(document.querySelector("h2"))).toBe("Orvalen");
     const links = [...document.querySelectorAll<HTMLAnchorElement>("a.link")].map(
@@ -164,12 +152,12 @@ describe("sharing", () => {
   ])(
     "hands the system share sheet the text alone and shows nothing when %s",
     async (_, outcome) => {
-      const { talk } = stage();
+      const { talk, app } = stage();
       talk.lines.push(line("mine", "Hi", "Hola"));
       const shared = vi.fn(outcome);
       const copied = vi.fn(() => Promise.resolve());
       vi.stubGlobal("navigator", { share: shared, clipboard: { writeText: copied } });
-      menuSheet();
+      menuSheet(app);
       tap('[data-action="share"]');
       await Promise.resolve();
       await Promise.resolve();
@@ -181,12 +169,12 @@ describe("sharing", () => {
   );
 
   it("without a share sheet a failed copy shows nothing", async () => {
-    const { talk } = stage();
+    const { talk, app } = stage();
     talk.lines.push(line("mine", "Hi", "Hola"));
     vi.stubGlobal("navigator", {
       clipboard: { writeText: () => Promise.reject(new DOMException("denied", "NotAllowedError")) },
     });
-    menuSheet();
+    menuSheet(app);
     tap('[data-action="share"]');
     await Promise.resolve();
     await Promise.resolve();
@@ -196,11 +184,11 @@ describe("sharing", () => {
 
 describe("deleting the phone's data", () => {
   it("a failure shows its message, keeps the confirmation open and can be tried again", async () => {
-    stage({ agreed: true });
-    const restarted = vi.spyOn(restart, "now").mockImplementation(() => {});
-    const forget = vi.mocked(api.forget);
+    const restarted = vi.fn();
+    const forget = vi.fn<() => Promise<void>>();
     forget.mockRejectedValueOnce(new ApiError("net")).mockResolvedValueOnce(undefined);
-    menuSheet();
+    const { app, settings } = stage({ agreed: true }, { api: { forget }, restart: restarted });
+    menuSheet(app);
     tap('[data-action="forget"]');
     expect(textOf(document.querySelector("h2"))).toBe("Delete my data");
     tap('[data-action="forgetyes"]');
@@ -215,6 +203,5 @@ describe("deleting the phone's data", () => {
     tap('[data-action="forgetyes"]');
     await vi.waitFor(() => expect(restarted).toHaveBeenCalledTimes(1));
     expect(forget).toHaveBeenCalledTimes(2);
-    restarted.mockRestore();
   });
 });

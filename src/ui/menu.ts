@@ -3,14 +3,16 @@ import { otherSide } from "../engine/side";
 import type { Line } from "../engine/types";
 import { nativeName } from "../lang/names";
 import { appLanguage, text } from "../lang/text";
-import { ApiError, api } from "../service/api";
+import { ApiError } from "../service/api";
+import { change } from "./app";
 import { h } from "./h";
 import { type IconName, icon } from "./icons";
 import { clearLines } from "./lines";
+import { navRow, switchRow } from "./rows";
 import { errorMessage, render, toast } from "./screen";
-import { talk } from "./session";
-import { saveSettings, settings } from "./settings";
-import { closeSheet, navRow, openSheet, refreshSheet, switchRow } from "./sheet";
+import type { Settings } from "./settings";
+import { closeSheet, openSheet } from "./sheet";
+import type { App, AppState } from "./state";
 import { voiceless } from "./voiceless";
 
 /** The four text sizes the menu offers, in the order shown. */
@@ -35,13 +37,14 @@ export function shareText(lines: readonly Line[]): string {
  * The small text of the menu's voices row: the chosen AI voices of the two current
  * languages, then each current language that nothing can read, which shows as subtitles.
  */
-export function voicesRowText(): string {
+export function voicesRowText(state: Pick<AppState, "settings" | "catalogue">): string {
+  const { settings } = state;
   const ai: unknown = settings.ai;
   const entries = typeof ai === "object" && ai !== null ? Object.entries(ai) : [];
   const shown = entries
     .filter(([code]) => code === settings.mine || code === settings.theirs)
     .map(([code, id]) => `${nativeName(code)}: ${String(id)}`);
-  for (const code of voiceless()) {
+  for (const code of voiceless(state)) {
     shown.push(text("menu.voices.none", { lang: nativeName(code) }));
   }
   return shown.length > 0 ? shown.join(" · ") : text("menu.voices.free");
@@ -58,7 +61,7 @@ function web(path: string, key: string): HTMLAnchorElement {
   return link;
 }
 
-function sizeRow(): HTMLElement {
+function sizeRow(settings: Settings): HTMLElement {
   // Each button shows the letter in its size; its name says the size.
   const percent = new Intl.NumberFormat(appLanguage, { style: "percent" });
   const buttons = sizes.map((n) => {
@@ -85,12 +88,12 @@ function sizeRow(): HTMLElement {
   );
 }
 
-function menuBody(): Node[] {
+function menuBody(app: App): Node[] {
   return [
-    navRow("voices", text("menu.voices"), voicesRowText()),
-    switchRow("face", text("menu.face"), text("menu.face.text"), Boolean(settings.face)),
-    sizeRow(),
-    ...(talk.lines.length > 0
+    navRow("voices", text("menu.voices"), voicesRowText(app)),
+    switchRow("face", text("menu.face"), text("menu.face.text"), Boolean(app.settings.face)),
+    sizeRow(app.settings),
+    ...(app.talk.lines.length > 0
       ? [navRow("share", text("menu.share")), navRow("clear", text("menu.clear"))]
       : []),
     navRow("applang", text("menu.language"), nativeName(appLanguage)),
@@ -107,8 +110,8 @@ function menuBody(): Node[] {
 }
 
 /** Opens the menu. */
-export function menuSheet(): void {
-  openSheet(text("name"), menuBody);
+export function menuSheet(app: App): void {
+  openSheet(app.sheet, text("name"), () => menuBody(app));
 }
 
 function point(name: IconName, key: string): HTMLElement {
@@ -116,8 +119,8 @@ function point(name: IconName, key: string): HTMLElement {
 }
 
 /** Opens the consent sheet, which stands before the first conversation. */
-export function consentSheet(): void {
-  openSheet(text("consent.title"), () => [
+export function consentSheet(app: App): void {
+  openSheet(app.sheet, text("consent.title"), () => [
     h(
       "ul",
       { class: "points" },
@@ -135,8 +138,8 @@ export function consentSheet(): void {
 }
 
 /** Opens the delete confirmation in the sheet's place. */
-export function forgetSheet(): void {
-  openSheet(text("menu.forget"), () => [
+export function forgetSheet(app: App): void {
+  openSheet(app.sheet, text("menu.forget"), () => [
     h("p", { class: "lead" }, text("menu.forget.ask")),
     h(
       "button",
@@ -147,64 +150,58 @@ export function forgetSheet(): void {
 }
 
 /** The `face` action of the menu's switch. */
-export function face(): void {
-  settings.face = !settings.face;
-  saveSettings();
-  render();
-  refreshSheet?.();
+export function face(app: App): void {
+  change(app, (settings) => {
+    settings.face = !settings.face;
+  });
 }
 
 /** The `size` action: the size that the tapped button carries. */
-export function size(control: HTMLElement): void {
-  settings.size = Number(control.dataset.n);
-  saveSettings();
-  render();
-  refreshSheet?.();
+export function size(app: App, control: HTMLElement): void {
+  change(app, (settings) => {
+    settings.size = Number(control.dataset.n);
+  });
 }
 
 /** The `share` action: the system share sheet when there is one, else the clipboard. */
-export function share(): void {
-  const words = shareText(talk.lines);
+export function share(app: App): void {
+  const words = shareText(app.talk.lines);
   if (typeof navigator.share === "function") {
     navigator.share({ text: words }).catch(() => {});
     return;
   }
   navigator.clipboard?.writeText(words).then(
-    () => toast(text("share.copied")),
+    () => toast(app.screen, text("share.copied")),
     () => {},
   );
 }
 
 /** The `clear` action: the transcript goes, a running conversation goes on. */
-export function clear(): void {
-  talk.clear();
-  clearLines();
-  closeSheet();
-  render();
+export function clear(app: App): void {
+  app.talk.clear();
+  clearLines(app.screen.parts);
+  closeSheet(app.sheet);
+  render(app);
 }
 
 /** The `agree` action of the consent sheet. */
-export function agree(): void {
-  settings.agreed = true;
-  saveSettings();
-  closeSheet();
-  talk.start();
+export function agree(app: App): void {
+  change(app, (settings) => {
+    settings.agreed = true;
+  });
+  closeSheet(app.sheet);
+  app.talk.start();
 }
 
-/** Restarts the app from scratch; replaced in tests. */
-export const restart = { now: (): void => location.reload() };
-
-let deleting = false;
-
 /** The `forgetyes` action: delete what the service and the phone keep, then start afresh. */
-export function forgetYes(): void {
-  if (deleting) return;
-  deleting = true;
-  api.forget().then(
-    () => restart.now(),
+export function forgetYes(app: App): void {
+  if (app.deleting) return;
+  app.deleting = true;
+  app.api.forget().then(
+    () => app.restart(),
     (error: unknown) => {
-      deleting = false;
-      toast(errorMessage(error instanceof ApiError ? error.code : "other"));
+      app.deleting = false;
+      toast(app.screen, errorMessage(error instanceof ApiError ? error.code : "other"));
     },
   );
 }

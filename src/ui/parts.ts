@@ -33,9 +33,6 @@ export interface ScreenParts {
   toast: HTMLElement;
 }
 
-/** The main screen's elements; set by `buildScreen`, once. */
-export let parts!: ScreenParts;
-
 function half(side: Side, end: HTMLButtonElement, foot: HTMLElement | null): HalfParts {
   const langName = h("span", { class: "name" });
   const lang = h(
@@ -112,6 +109,5 @@ export function buildScreen(host: HTMLElement): ScreenParts {
     toast,
   );
   host.appendChild(root);
-  parts = { root, halves: { mine, theirs }, swap, mic, micGlyph, read, menu, turn, state, toast };
-  return parts;
+  return { root, halves: { mine, theirs }, swap, mic, micGlyph, read, menu, turn, state, toast };
 }

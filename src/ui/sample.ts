@@ -1,5 +1,3 @@
-import { errorMessage, toast } from "./screen";
-
 /** What the app needs of its one audio player for voice samples. */
 export interface SamplePlayer {
   src: string;
@@ -8,36 +6,42 @@ export interface SamplePlayer {
   addEventListener(type: "ended" | "error", listener: () => void): void;
 }
 
-/** The one player of voice samples, set up once at start-up (`setupSamplePlayer`). */
-export let samplePlayer: SamplePlayer | null = null;
-
-/** The sample being played: its voice, language and generation; null while idle. */
-let active: { id: string; code: string; turn: number } | null = null;
-let turn = 0;
-
-function failed(at: number): void {
-  if (!active || active.turn !== at) return;
-  stopSample();
-  toast(errorMessage("net"));
+/** The one sample player and the sample it plays. */
+export interface SampleState {
+  readonly player: SamplePlayer;
+  /** The sample being played: its voice, language and generation; null while idle. */
+  active: { id: string; code: string; turn: number } | null;
+  turn: number;
+  /** Shows that the current sample could not be loaded or played. */
+  readonly failed: () => void;
 }
 
-/** Creates the sample player (an `Audio` element unless one is given). */
-export function setupSamplePlayer(player: SamplePlayer = new Audio()): SamplePlayer {
-  samplePlayer = player;
+function fail(samples: SampleState, at: number): void {
+  if (!samples.active || samples.active.turn !== at) return;
+  stopSample(samples);
+  samples.failed();
+}
+
+/**
+ * Sets up the app's one sample player; `failed` runs when the current sample cannot be
+ * loaded or played.
+ */
+export function setupSamplePlayer(player: SamplePlayer, failed: () => void): SampleState {
+  const samples: SampleState = { player, active: null, turn: 0, failed };
   player.addEventListener("ended", () => {
-    if (active) stopSample();
+    if (samples.active) stopSample(samples);
   });
   player.addEventListener("error", () => {
-    if (active) failed(active.turn);
+    if (samples.active) fail(samples, samples.active.turn);
   });
-  return player;
+  return samples;
 }
 
 /** Pauses the sample player and clears every playing mark. */
-export function stopSample(): void {
-  active = null;
-  turn += 1;
-  samplePlayer?.pause();
+export function stopSample(samples: SampleState): void {
+  samples.active = null;
+  samples.turn += 1;
+  samples.player.pause();
   for (const el of document.querySelectorAll(".playing")) {
     el.classList.remove("playing");
     el.setAttribute("aria-pressed", "false");
@@ -46,22 +50,27 @@ export function stopSample(): void {
 
 /**
  * Plays the sample at `url` for the voice `id` in the language `code`, marking `control`.
- * A sample that cannot be loaded or played while it is still the current one shows the
- * network message; one that was stopped or replaced before it sounded ends silently.
+ * A sample that cannot be loaded or played while it is still the current one is reported
+ * through `failed`; one that was stopped or replaced before it sounded ends silently.
  */
-export function playSample(control: HTMLElement, id: string, code: string, url: string): void {
-  stopSample();
-  const player = samplePlayer;
-  if (!player) return;
-  const at = turn;
-  active = { id, code, turn: at };
+export function playSample(
+  samples: SampleState,
+  control: HTMLElement,
+  id: string,
+  code: string,
+  url: string,
+): void {
+  stopSample(samples);
+  const at = samples.turn;
+  samples.active = { id, code, turn: at };
   control.classList.add("playing");
   control.setAttribute("aria-pressed", "true");
-  player.src = url;
-  player.play().catch(() => failed(at));
+  samples.player.src = url;
+  samples.player.play().catch(() => fail(samples, at));
 }
 
 /** Whether the sample of voice `id` in language `code` is playing now. */
-export function isPlaying(id: string, code: string): boolean {
+export function isPlaying(samples: SampleState, id: string, code: string): boolean {
+  const { active } = samples;
   return active !== null && active.id === id && active.code === code;
 }

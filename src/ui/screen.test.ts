@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { line, stage } from "../../tests/support/stage";
 import { setAppLanguage } from "../lang/text";
-import { callbacks, errorMessage, setStateNote, toast } from "./screen";
+import { errorMessage, toast } from "./screen";
 
 describe("errorMessage", () => {
   it.each([
@@ -33,10 +33,10 @@ describe("the state line", () => {
   ] as const)(
     "$state, speaking $speaking, note $note: $shows",
     ({ state, speaking, note, shows }) => {
-      const { talk, parts } = stage();
+      const { app, talk, parts, on } = stage();
       talk.state = state;
-      setStateNote(note);
-      callbacks.speaking(speaking ? line("mine", "a", "b") : null);
+      app.screen.stateNote = note;
+      on.speaking(speaking ? line("mine", "a", "b") : null);
       expect(parts.state.textContent).toBe(shows);
     },
   );
@@ -51,31 +51,31 @@ describe("the state line", () => {
     ["", "Tap the microphone to start"],
     ["toString", "Tap the microphone to start"],
   ])("an idle state for the reason %j shows %j until the next change", (reason, shows) => {
-    const { talk, parts } = stage();
+    const { talk, parts, on } = stage();
     talk.state = "idle";
-    callbacks.state("idle", reason);
+    on.state("idle", reason);
     expect(parts.state.textContent).toBe(shows);
     talk.state = "opening";
-    callbacks.state("opening", "");
+    on.state("opening", "");
     talk.state = "idle";
-    callbacks.state("idle", "");
+    on.state("idle", "");
     expect(parts.state.textContent).toBe("Tap the microphone to start");
   });
 
   it("shows Speaking while a line is read after a stop for silence, then the note again", () => {
-    const { talk, parts } = stage();
+    const { talk, parts, on } = stage();
     talk.state = "idle";
-    callbacks.state("idle", "quiet");
-    callbacks.speaking(line("theirs", "hola", "hello"));
+    on.state("idle", "quiet");
+    on.speaking(line("theirs", "hola", "hello"));
     expect(parts.state.textContent).toBe("Speaking… tap to stop");
-    callbacks.speaking(null);
+    on.speaking(null);
     expect(parts.state.textContent).toBe("Paused. Tap the microphone to go on.");
   });
 });
 
 describe("render", () => {
   it("labels the controls and follows the session's state", () => {
-    const { talk, parts } = stage({ read: false });
+    const { talk, parts, on } = stage({ read: false });
     expect(parts.mic.getAttribute("aria-label")).toBe("Start");
     expect(parts.mic.getAttribute("aria-pressed")).toBe("false");
     expect(parts.read.getAttribute("aria-label")).toBe("Read aloud is off");
@@ -87,11 +87,11 @@ describe("render", () => {
     expect(parts.halves.theirs.lang.getAttribute("aria-label")).toBe("They speak: Spanish");
     expect(parts.halves.theirs.langName.textContent).toBe("Español");
     talk.state = "opening";
-    callbacks.state("opening", "");
+    on.state("opening", "");
     expect(parts.mic.getAttribute("aria-label")).toBe("One moment…");
     expect(parts.root.dataset.state).toBe("opening");
     talk.state = "live";
-    callbacks.state("live", "");
+    on.state("live", "");
     expect(parts.mic.getAttribute("aria-label")).toBe("Pause");
     expect(parts.mic.getAttribute("aria-pressed")).toBe("true");
     expect(parts.mic.querySelector(".icon-pause")).not.toBeNull();
@@ -108,11 +108,11 @@ describe("render", () => {
   });
 
   it("sets the face, size and reading values", () => {
-    const { parts } = stage({ face: false, size: 1.25 });
+    const { parts, on } = stage({ face: false, size: 1.25 });
     expect(parts.root.dataset.face).toBe("no");
     expect(parts.root.style.getPropertyValue("--size")).toBe("1.25");
     expect(parts.root.classList.contains("reading")).toBe(false);
-    callbacks.speaking(line("mine", "a", "b"));
+    on.speaking(line("mine", "a", "b"));
     expect(parts.root.classList.contains("reading")).toBe(true);
   });
 });
@@ -162,8 +162,8 @@ describe("the level", () => {
     [0.42, "1"],
     [3, "1"],
   ])("level %d gives loud %s, on the microphone alone", (level, loud) => {
-    const { parts } = stage();
-    callbacks.level(level);
+    const { parts, on } = stage();
+    on.level(level);
     expect(Number(parts.mic.style.getPropertyValue("--loud"))).toBeCloseTo(Number(loud));
     expect(parts.root.style.getPropertyValue("--loud")).toBe("");
   });
@@ -171,17 +171,17 @@ describe("the level", () => {
 
 describe("the speaking marks", () => {
   it("mark both elements of the line being read, and only those", () => {
-    const { parts } = stage();
+    const { parts, on } = stage();
     const a = line("mine", "hi", "hola");
     const b = line("theirs", "bien", "fine");
-    callbacks.lines([a, b], { mine: "", theirs: "" });
-    callbacks.speaking(a);
+    on.lines([a, b], { mine: "", theirs: "" });
+    on.speaking(a);
     expect(parts.halves.mine.byId.get(a.id)?.classList.contains("now")).toBe(true);
     expect(parts.halves.theirs.byId.get(a.id)?.classList.contains("now")).toBe(true);
-    callbacks.speaking(b);
+    on.speaking(b);
     expect(document.querySelectorAll(".now")).toHaveLength(2);
     expect(parts.halves.mine.byId.get(a.id)?.classList.contains("now")).toBe(false);
-    callbacks.speaking(null);
+    on.speaking(null);
     expect(document.querySelectorAll(".now")).toHaveLength(0);
   });
 });
@@ -195,8 +195,8 @@ describe("toast", () => {
   });
 
   it("a refusal shows its message for 6 seconds", () => {
-    const { parts } = stage();
-    callbacks.refused("busy");
+    const { parts, on } = stage();
+    on.refused("busy");
     expect(parts.toast.hidden).toBe(false);
     expect(parts.toast.textContent).toBe(
       "Many people are talking right now. Try again in a minute.",
@@ -208,10 +208,10 @@ describe("toast", () => {
   });
 
   it("a second toast replaces the first and stays 6 seconds from then", () => {
-    const { parts } = stage();
-    toast("one");
+    const { app, parts } = stage();
+    toast(app.screen, "one");
     vi.advanceTimersByTime(5000);
-    toast("two");
+    toast(app.screen, "two");
     expect(parts.toast.textContent).toBe("two");
     vi.advanceTimersByTime(5999);
     expect(parts.toast.hidden).toBe(false);

@@ -1,25 +1,16 @@
-import type { Side } from "../engine/side";
-import type { Line, TalkCallbacks, TalkState } from "../engine/types";
+import { type Side, sides } from "../engine/side";
+import type { TalkCallbacks } from "../engine/types";
 import { displayName, greetingRow, nativeName, rtlLanguages } from "../lang/names";
 import { appDirection, appLanguage, text } from "../lang/text";
 import { icon } from "./icons";
-import { clearLines, hasLines, inOneLayout, markNow, renderLine, renderLive } from "./lines";
-import { parts } from "./parts";
-import { talk } from "./session";
-import { settings } from "./settings";
+import { hasLines, inOneLayout, markNow, renderLine, renderLive } from "./lines";
+import type { ScreenParts } from "./parts";
+import type { App, ScreenState } from "./state";
 import { voiceless } from "./voiceless";
 
-export { clearLines, renderLine, renderLive };
-
-/** The text the state line shows when nothing else applies; empty at start. */
-export let stateNote = "";
-
-/** The line that read-aloud is speaking, or null. Only the `speaking` callback sets it. */
-export let speakingLine: Line | null = null;
-
-/** Sets `stateNote`; the `mic` action clears it before it starts a session. */
-export function setStateNote(note: string): void {
-  stateNote = note;
+/** The main screen's state at start: nothing spoken, no note. */
+export function newScreen(parts: ScreenParts): ScreenState {
+  return { parts, stateNote: "", speakingLine: null, hideToast: undefined };
 }
 
 const messages = new Set(["mic", "net", "busy", "languages"]);
@@ -30,11 +21,11 @@ export function errorMessage(code: string): string {
 }
 
 /** The first of the state line's texts that applies. */
-export function stateLine(state: TalkState): string {
-  if (speakingLine) return text("state.speaking");
-  if (state === "live") return text("state.listening");
-  if (state === "opening") return text("mic.wait");
-  if (stateNote !== "") return stateNote;
+export function stateLine({ screen, talk }: App): string {
+  if (screen.speakingLine) return text("state.speaking");
+  if (talk.state === "live") return text("state.listening");
+  if (talk.state === "opening") return text("mic.wait");
+  if (screen.stateNote !== "") return screen.stateNote;
   return text("hello.tap");
 }
 
@@ -44,7 +35,9 @@ function setIcon(host: Element, name: "mic" | "pause" | "on" | "off", size = 24)
   host.replaceChildren(icon(name, size));
 }
 
-function renderHalf(side: Side, code: string): void {
+function renderHalf(app: App, side: Side): void {
+  const { parts } = app.screen;
+  const code = String(app.settings[side]);
   const half = parts.halves[side];
   half.half.lang = code;
   half.half.dir = rtlLanguages.has(code) ? "rtl" : "ltr";
@@ -58,22 +51,23 @@ function renderHalf(side: Side, code: string): void {
   half.tagline.textContent = row.tagline;
   // The greeting also stays away while partial words show on a half, before the first
   // line of the transcript exists.
-  half.hello.hidden = talk.lines.length > 0 || hasLines(side);
+  half.hello.hidden = app.talk.lines.length > 0 || hasLines(parts, side);
 }
 
 /** Brings everything that depends on the settings and the session's state up to date. */
-export function render(): void {
+export function render(app: App): void {
+  const { settings, screen } = app;
+  const { parts } = screen;
   const { root } = parts;
-  const state = talk.state;
+  const state = app.talk.state;
   const live = state === "live";
   root.dataset.state = state;
   root.dataset.face = settings.face ? "yes" : "no";
   const size = Number(settings.size);
   root.style.setProperty("--size", String(Number.isFinite(size) && size > 0 ? size : 1));
-  root.classList.toggle("reading", speakingLine !== null);
+  root.classList.toggle("reading", screen.speakingLine !== null);
 
-  renderHalf("mine", String(settings.mine));
-  renderHalf("theirs", String(settings.theirs));
+  for (const side of sides) renderHalf(app, side);
 
   setIcon(parts.micGlyph, live ? "pause" : "mic", 40);
   parts.mic.setAttribute(
@@ -83,9 +77,9 @@ export function render(): void {
   parts.mic.setAttribute("aria-pressed", String(live));
 
   const read = Boolean(settings.read);
-  const subtitles = read && voiceless().length > 0;
+  const subtitles = read && voiceless(app).length > 0;
   setIcon(parts.read, read ? "on" : "off");
-  parts.read.setAttribute("aria-label", readLabel());
+  parts.read.setAttribute("aria-label", readLabel(app));
   parts.read.setAttribute("aria-pressed", String(read));
   parts.read.classList.toggle("subtitles", subtitles);
 
@@ -97,22 +91,20 @@ export function render(): void {
   // App text, though it stands in my half: it keeps the app's language and direction.
   parts.state.lang = appLanguage;
   parts.state.dir = appDirection();
-  parts.state.textContent = stateLine(state);
+  parts.state.textContent = stateLine(app);
 }
 
 /**
  * What the read control says: off, on, or on while a current language has no voice to be
  * read with, so its translations show as subtitles only.
  */
-export function readLabel(): string {
-  if (!settings.read) return text("voice.off");
-  const silent = voiceless();
+export function readLabel(app: App): string {
+  if (!app.settings.read) return text("voice.off");
+  const silent = voiceless(app);
   if (silent.length === 0) return text("voice.on");
   const names = silent.map(displayName);
   return text("voice.none", { lang: new Intl.ListFormat(appLanguage).format(names) });
 }
-
-let hideToast: ReturnType<typeof setTimeout> | undefined;
 
 function toTop(el: HTMLElement, show: boolean): void {
   // As a popover the toast stands above an open sheet too; without popovers it stays on
@@ -127,13 +119,13 @@ function toTop(el: HTMLElement, show: boolean): void {
 }
 
 /** Shows a message for 6 seconds; a new one replaces it and starts the 6 seconds anew. */
-export function toast(message: string): void {
-  const el = parts.toast;
+export function toast(screen: ScreenState, message: string): void {
+  const el = screen.parts.toast;
   el.textContent = message;
   el.hidden = false;
   toTop(el, true);
-  clearTimeout(hideToast);
-  hideToast = setTimeout(() => {
+  clearTimeout(screen.hideToast);
+  screen.hideToast = setTimeout(() => {
     el.hidden = true;
     toTop(el, false);
   }, 6000);
@@ -141,29 +133,37 @@ export function toast(message: string): void {
 
 const notes: Record<string, string> = { quiet: "state.paused", net: "err.net", lost: "err.mic" };
 
-/** The callbacks that the one `Talk` session reports through. */
-export const callbacks: TalkCallbacks = {
-  state(_state, reason) {
-    stateNote = Object.hasOwn(notes, reason) ? text(notes[reason] as string) : "";
-    render();
-  },
-  lines(changed, live) {
-    inOneLayout(() => {
-      for (const line of changed) renderLine(line);
-      renderLive(live);
-    });
-  },
-  level(x) {
-    // On the microphone alone: set on the screen, every element under it would be
-    // restyled ten times a second.
-    parts.mic.style.setProperty("--loud", String(Math.min(1, x * 2.4)));
-  },
-  speaking(line) {
-    speakingLine = line;
-    render();
-    markNow(line);
-  },
-  refused(code) {
-    toast(errorMessage(code));
-  },
-};
+/**
+ * The callbacks that the one `Talk` session reports through. The session is made with
+ * them before the app that holds it exists, so they reach the app through `of`.
+ */
+export function callbacks(of: () => App): TalkCallbacks {
+  return {
+    state(_state, reason) {
+      const app = of();
+      app.screen.stateNote = Object.hasOwn(notes, reason) ? text(notes[reason] as string) : "";
+      render(app);
+    },
+    lines(changed, live) {
+      const { parts } = of().screen;
+      inOneLayout(() => {
+        for (const line of changed) renderLine(parts, line);
+        renderLive(parts, live);
+      });
+    },
+    level(x) {
+      // On the microphone alone: set on the screen, every element under it would be
+      // restyled ten times a second.
+      of().screen.parts.mic.style.setProperty("--loud", String(Math.min(1, x * 2.4)));
+    },
+    speaking(line) {
+      const app = of();
+      app.screen.speakingLine = line;
+      render(app);
+      markNow(app.screen.parts, line);
+    },
+    refused(code) {
+      toast(of().screen, errorMessage(code));
+    },
+  };
+}

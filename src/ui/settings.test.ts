@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { loadSettings, remember, type SettingsStorage, saveSettings, settings } from "./settings";
+import { loadSettings, remember, type SettingsStorage, saveSettings } from "./settings";
 
 const phone = { width: 390, finePointer: false };
 const desk = { width: 1440, finePointer: true };
@@ -31,7 +31,7 @@ const firstStart = {
 
 describe("loadSettings", () => {
   it("starts a phone with the defaults, fields in their order", () => {
-    loadSettings(memory(), phone);
+    const settings = loadSettings(memory(), phone);
     expect(settings).toEqual(firstStart);
     expect(Object.keys(settings)).toEqual(Object.keys(firstStart));
   });
@@ -42,8 +42,7 @@ describe("loadSettings", () => {
     [{ width: 899, finePointer: true }, true],
     [{ width: 1440, finePointer: false }, true],
   ])("decides face from the screen %j: %s", (screen, face) => {
-    loadSettings(memory(), screen);
-    expect(settings.face).toBe(face);
+    expect(loadSettings(memory(), screen).face).toBe(face);
   });
 
   it.each([
@@ -54,8 +53,11 @@ describe("loadSettings", () => {
     ["ai replaced whole", '{"ai":{"fr":"Léa"}}', phone, { ai: { fr: "Léa" } }],
     ["a size", '{"size":0.85}', phone, { size: 0.85 }],
   ])("takes %s", (_, stored, screen, changed) => {
-    loadSettings(memory(stored), screen);
-    expect(settings).toEqual({ ...firstStart, face: screen === phone, ...changed });
+    expect(loadSettings(memory(stored), screen)).toEqual({
+      ...firstStart,
+      face: screen === phone,
+      ...changed,
+    });
   });
 
   it.each([
@@ -66,16 +68,15 @@ describe("loadSettings", () => {
     ["a number", "4"],
   ])("keeps the defaults for stored text that is %s, and leaves it stored", (_, stored) => {
     const storage = memory(stored);
-    loadSettings(storage, phone);
-    expect(settings).toEqual(firstStart);
+    expect(loadSettings(storage, phone)).toEqual(firstStart);
     expect(storage.data.get("orv")).toBe(stored);
   });
 
   it("overwrites unreadable stored text at the first save", () => {
     const storage = memory("not json");
-    loadSettings(storage, phone);
+    const settings = loadSettings(storage, phone);
     settings.agreed = true;
-    saveSettings();
+    saveSettings(settings, storage);
     expect(JSON.parse(storage.data.get("orv") ?? "")).toEqual({ ...firstStart, agreed: true });
   });
 
@@ -87,22 +88,21 @@ describe("loadSettings", () => {
     ["a list for the voices", { ai: ["x"] }],
     ["a voice that is not a text", { ai: { de: 1 } }],
   ])("keeps the default for %s", (_, stored) => {
-    loadSettings(memory(JSON.stringify(stored)), phone);
-    expect(settings).toEqual(firstStart);
+    expect(loadSettings(memory(JSON.stringify(stored)), phone)).toEqual(firstStart);
   });
 
   it("forgets what an earlier load held", () => {
-    loadSettings(memory('{"mine":"de","extra":1}'), phone);
-    loadSettings(memory(), phone);
-    expect(settings).toEqual(firstStart);
+    const earlier = loadSettings(memory('{"mine":"de","extra":1}'), phone);
+    expect(loadSettings(memory(), phone)).toEqual(firstStart);
+    expect(earlier).toEqual({ ...firstStart, mine: "de", extra: 1 });
   });
 });
 
 describe("saveSettings", () => {
   it("writes the nine fields in order, then unknown members unchanged", () => {
     const storage = memory('{"later":{"x":[1]},"ai":{"de":"Jonas"},"mine":"de","__proto__":7}');
-    loadSettings(storage, phone);
-    saveSettings();
+    const settings = loadSettings(storage, phone);
+    saveSettings(settings, storage);
     const written = storage.data.get("orv") ?? "";
     expect(written).toBe(
       JSON.stringify({ ...firstStart, mine: "de", ai: { de: "Jonas" } }).slice(0, -1) +
@@ -117,24 +117,22 @@ describe("saveSettings", () => {
     ['{"0":null,"mine":"de"}', ',"0":null}'],
   ])("writes unknown members of %s after the nine fields, numeric names too", (stored, tail) => {
     const storage = memory(stored);
-    loadSettings(storage, phone);
-    saveSettings();
+    saveSettings(loadSettings(storage, phone), storage);
     const nine = JSON.stringify({ ...firstStart, mine: "de" }).slice(0, -1);
     expect(storage.data.get("orv")).toBe(nine + tail);
   });
 
   it("keeps the order in which voices were added, through save and load", () => {
     const storage = memory();
-    loadSettings(storage, phone);
+    const settings = loadSettings(storage, phone);
     settings.ai.sw = "Amani";
     settings.ai.de = "Jonas";
     settings.ai.fr = "Léa";
     delete settings.ai.sw;
     settings.ai.de = "Mia";
     settings.ai.sw = "Baraka";
-    saveSettings();
-    loadSettings(storage, phone);
-    expect(Object.entries(settings.ai)).toEqual([
+    saveSettings(settings, storage);
+    expect(Object.entries(loadSettings(storage, phone).ai)).toEqual([
       ["de", "Mia"],
       ["fr", "Léa"],
       ["sw", "Baraka"],
@@ -158,29 +156,24 @@ describe("saveSettings", () => {
     fc.assert(
       fc.property(record, fc.boolean(), (saved, wide) => {
         const storage = memory(JSON.stringify(saved));
-        loadSettings(storage, wide ? desk : phone);
-        saveSettings();
+        saveSettings(loadSettings(storage, wide ? desk : phone), storage);
         const written = storage.data.get("orv") ?? "";
-        loadSettings(storage, wide ? phone : desk);
-        expect(JSON.stringify(settings)).toBe(written);
+        expect(JSON.stringify(loadSettings(storage, wide ? phone : desk))).toBe(written);
         expect(JSON.parse(written)).toEqual(JSON.parse(JSON.stringify(saved)));
       }),
     );
   });
 
   it("keeps a change in memory when the storage is full", () => {
-    const storage = memory();
-    loadSettings(
-      {
-        getItem: storage.getItem,
-        setItem: () => {
-          throw new DOMException("full", "QuotaExceededError");
-        },
+    const full: SettingsStorage = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException("full", "QuotaExceededError");
       },
-      phone,
-    );
+    };
+    const settings = loadSettings(full, phone);
     settings.size = 1.5;
-    expect(() => saveSettings()).not.toThrow();
+    expect(() => saveSettings(settings, full)).not.toThrow();
     expect(settings.size).toBe(1.5);
   });
 });
@@ -197,9 +190,9 @@ describe("remember", () => {
     expect(recent).toEqual(before);
   });
 
-  it("reads the settings' list by default", () => {
-    loadSettings(memory('{"recent":["de"]}'), phone);
-    expect(remember("fr")).toEqual(["fr", "de"]);
+  it("leaves the settings' list as it was", () => {
+    const settings = loadSettings(memory('{"recent":["de"]}'), phone);
+    expect(remember("fr", settings.recent)).toEqual(["fr", "de"]);
     expect(settings.recent).toEqual(["de"]);
   });
 });

@@ -1,3 +1,5 @@
+import { isRecord } from "../../contract/record";
+
 /** Everything the user chooses, kept on the phone in one record. */
 export interface Settings {
   /** Conversation language of the phone's owner (lower half); "" until start-up fills it. */
@@ -58,10 +60,6 @@ function isText(value: unknown): value is string {
   return typeof value === "string";
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * A stored member of a known field is taken only with the JSON type that `saveSettings`
  * writes; anything else keeps the default, so a damaged record cannot break the screens.
@@ -82,29 +80,20 @@ function known(name: string): name is Field {
   return Object.hasOwn(fits, name);
 }
 
-/** The one settings record of the app; screens read its fields directly. */
-export const settings: Settings = defaults({ width: 0, finePointer: false });
-
-let store: SettingsStorage | null = null;
-
 /**
- * Fills `settings` from the record stored under "orv", over the defaults (the default of
- * `face` decided from `screen` now). Stored text that is missing, not JSON or not an
- * object leaves the defaults and stays stored until the next `saveSettings`. Later saves go
- * to `storage`.
+ * The settings record stored under "orv", over the defaults (the default of `face` decided
+ * from `screen` now). Stored text that is missing, not JSON or not an object leaves the
+ * defaults and stays stored until the next `saveSettings`.
  */
-export function loadSettings(storage: SettingsStorage, screen: ScreenKind): void {
-  store = storage;
-  for (const name of Object.keys(settings)) delete settings[name];
-  Object.assign(settings, defaults(screen));
-
+export function loadSettings(storage: SettingsStorage, screen: ScreenKind): Settings {
+  const settings = defaults(screen);
   let stored: unknown;
   try {
     stored = JSON.parse(storage.getItem(key) ?? "{}");
   } catch {
-    return;
+    return settings;
   }
-  if (!isRecord(stored)) return;
+  if (!isRecord(stored)) return settings;
 
   const record: Record<string, unknown> = settings;
   for (const [name, value] of Object.entries(stored)) {
@@ -120,6 +109,7 @@ export function loadSettings(storage: SettingsStorage, screen: ScreenKind): void
       });
     }
   }
+  return settings;
 }
 
 /**
@@ -137,12 +127,12 @@ function serialise(record: Settings): string {
 }
 
 /**
- * Writes the whole record under "orv". A write the storage refuses (full, or no storage
- * loaded yet) is dropped: the change stays in effect in memory for this run.
+ * Writes the whole record under "orv". A write the storage refuses (full) is dropped: the
+ * change stays in effect in memory for this run.
  */
-export function saveSettings(): void {
+export function saveSettings(settings: Settings, storage: SettingsStorage): void {
   try {
-    store?.setItem(key, serialise(settings));
+    storage.setItem(key, serialise(settings));
   } catch {
     // storage full or unavailable: nothing to do but keep going
   }
@@ -152,6 +142,6 @@ export function saveSettings(): void {
  * The list of recent languages after choosing `code`: it comes first, any earlier place
  * of it is dropped, and the list is cut to its first five. Does not change `recent`.
  */
-export function remember(code: string, recent: readonly string[] = settings.recent): string[] {
+export function remember(code: string, recent: readonly string[]): string[] {
   return [code, ...recent.filter((other) => other !== code)].slice(0, maxRecent);
 }

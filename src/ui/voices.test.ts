@@ -1,14 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { VoiceInfo } from "../../contract/api";
 import { stage } from "../../tests/support/stage";
-import type { VoiceInfo } from "../service/api";
-import { settings } from "./settings";
-import { type SamplePlayer, setupSamplePlayer, stopSample, voices, voicesSheet } from "./voices";
-
-vi.mock("../service/api", async (original) => ({
-  ...(await original<typeof import("../service/api")>()),
-  api: { sample: (id: string, lang: string) => `https://x.test/voices/${id}/${lang}.mp3` },
-}));
+import { type SamplePlayer, stopSample } from "./sample";
+import type { Settings } from "./settings";
+import { voicesSheet } from "./voices";
 
 function voice(id: string, home: string, sex = "f"): VoiceInfo {
   return { id, home, sex };
@@ -46,21 +42,17 @@ class FakePlayer implements SamplePlayer {
   }
 }
 
-afterEach(() => {
-  voices.length = 0;
-});
-
 describe("the voices sheet", () => {
   it("lists the native voices, then the others with English ones first, in catalogue order", () => {
-    stage({ mine: "en", theirs: "es" });
-    voices.push(
+    const { app } = stage({ mine: "en", theirs: "es" });
+    app.catalogue.voices.push(
       voice("A", "de"),
       voice("B", "es"),
       voice("C", "en", "m"),
       voice("D", "fr"),
       voice("E", "es"),
     );
-    voicesSheet();
+    voicesSheet(app);
     expect(grids()).toEqual([
       ["B", "E"],
       ["C", "A", "D"],
@@ -76,23 +68,23 @@ describe("the voices sheet", () => {
   });
 
   it("keeps catalogue order for English and leaves out the subheadings without native voices", () => {
-    stage({ mine: "es", theirs: "en" });
-    voices.push(voice("A", "de"), voice("B", "es"), voice("C", "en"));
-    voicesSheet("theirs");
+    const { app } = stage({ mine: "es", theirs: "en" });
+    app.catalogue.voices.push(voice("A", "de"), voice("B", "es"), voice("C", "en"));
+    voicesSheet(app, "theirs");
     expect(grids()).toEqual([["C"], ["A", "B"]]);
-    voicesSheet("mine");
+    voicesSheet(app, "mine");
     expect(grids()).toEqual([["B"], ["C", "A"]]);
-    voices.splice(0, voices.length, voice("A", "de"));
-    voicesSheet("theirs");
+    app.catalogue.voices = [voice("A", "de")];
+    voicesSheet(app, "theirs");
     expect(texts("h4")).toEqual([]);
     expect(document.querySelector("h3 + .grid")).not.toBeNull();
   });
 
   it("shows every native voice and at most 60 others", () => {
-    stage({ theirs: "es" });
-    for (let i = 0; i < 70; i += 1) voices.push(voice(`x${i}`, "de"));
-    for (let i = 0; i < 3; i += 1) voices.push(voice(`n${i}`, "es"));
-    voicesSheet();
+    const { app } = stage({ theirs: "es" });
+    for (let i = 0; i < 70; i += 1) app.catalogue.voices.push(voice(`x${i}`, "de"));
+    for (let i = 0; i < 3; i += 1) app.catalogue.voices.push(voice(`n${i}`, "es"));
+    voicesSheet(app);
     const [native, more] = grids();
     expect(native).toHaveLength(3);
     expect(more).toHaveLength(60);
@@ -100,8 +92,8 @@ describe("the voices sheet", () => {
   });
 
   it("selects the tab of its side and labels both with the languages", () => {
-    stage({ mine: "en", theirs: "es" });
-    voicesSheet();
+    const { app } = stage({ mine: "en", theirs: "es" });
+    voicesSheet(app);
     const tabs = [...document.querySelectorAll('[role="tab"]')];
     expect(tabs.map((t) => t.textContent)).toEqual([
       "My words in Spanish",
@@ -112,9 +104,9 @@ describe("the voices sheet", () => {
   });
 
   it("completes the tabs pattern: a labelled list, a panel labelled by the selected tab", () => {
-    stage({ mine: "en", theirs: "es" });
-    voices.push(voice("B", "es"));
-    voicesSheet("theirs");
+    const { app } = stage({ mine: "en", theirs: "es" });
+    app.catalogue.voices.push(voice("B", "es"));
+    voicesSheet(app, "theirs");
     const list = document.querySelector('[role="tablist"]');
     expect(list?.getAttribute("aria-label")).toBe("Which words to read aloud");
     const tabs = [...document.querySelectorAll<HTMLElement>('[role="tab"]')];
@@ -137,8 +129,8 @@ describe("the voices sheet", () => {
   ] as const)(
     "$key on the tab of $from selects and focuses the tab of $to",
     ({ from, key, to }) => {
-      stage({ mine: "en", theirs: "es" });
-      voicesSheet(from);
+      const { app } = stage({ mine: "en", theirs: "es" });
+      voicesSheet(app, from);
       const tab = document.querySelector<HTMLElement>(`[role="tab"][data-side="${from}"]`);
       tab?.focus();
       tab?.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
@@ -154,9 +146,9 @@ describe("the voices sheet", () => {
   );
 
   it("moves the current mark with the chosen voice and keeps other languages' choices", () => {
-    stage({ mine: "en", theirs: "es", ai: { de: "Hans" } });
-    voices.push(voice("Lucia", "es"), voice("Ava", "en"));
-    voicesSheet();
+    const { app, settings } = stage({ mine: "en", theirs: "es", ai: { de: "Hans" } });
+    app.catalogue.voices.push(voice("Lucia", "es"), voice("Ava", "en"));
+    voicesSheet(app);
     const phone = () => document.querySelector('.row[data-action="voice"]');
     expect(phone()?.getAttribute("aria-current")).toBe("true");
     expect(phone()?.querySelector(".small")?.textContent).toBe(
@@ -172,8 +164,8 @@ describe("the voices sheet", () => {
   });
 
   it("redraws its read-aloud switch without a toast", () => {
-    const { parts } = stage({ read: true });
-    voicesSheet();
+    const { parts, app, settings } = stage({ read: true });
+    voicesSheet(app);
     document.querySelector<HTMLElement>('[role="switch"][data-action="read"]')?.click();
     expect(settings.read).toBe(false);
     expect(document.querySelector('[role="switch"]')?.getAttribute("aria-checked")).toBe("false");
@@ -185,8 +177,15 @@ describe("voice samples", () => {
   let player: FakePlayer;
   beforeEach(() => {
     player = new FakePlayer();
-    setupSamplePlayer(player);
   });
+
+  /** A stage whose samples come from the test's player and the service's voice addresses. */
+  function withPlayer(stored: Partial<Settings>) {
+    return stage(stored, {
+      player,
+      api: { sample: (id, lang) => `https://x.test/voices/${id}/${lang}.mp3` },
+    });
+  }
 
   function play(id: string): HTMLElement {
     const el = document.querySelector<HTMLElement>(`.play[data-id="${id}"]`);
@@ -196,9 +195,9 @@ describe("voice samples", () => {
   }
 
   it("plays one sample at a time, and a second tap stops it", () => {
-    stage({ theirs: "es" });
-    voices.push(voice("A", "de"), voice("B", "es"));
-    voicesSheet();
+    const { app } = withPlayer({ theirs: "es" });
+    app.catalogue.voices.push(voice("A", "de"), voice("B", "es"));
+    voicesSheet(app);
     play("A");
     expect(player.src).toBe("https://x.test/voices/A/es.mp3");
     expect(texts(".playing").length).toBe(1);
@@ -213,12 +212,12 @@ describe("voice samples", () => {
   });
 
   it("a failed sample shows the network message; a stopped one shows nothing", async () => {
-    const { parts } = stage({ theirs: "es" });
-    voices.push(voice("A", "de"));
-    voicesSheet();
+    const { app, parts } = withPlayer({ theirs: "es" });
+    app.catalogue.voices.push(voice("A", "de"));
+    voicesSheet(app);
     play("A");
     const first = player.fail;
-    stopSample();
+    stopSample(app.samples);
     first?.();
     await Promise.resolve();
     expect(parts.toast.hidden).toBe(true);
@@ -230,9 +229,9 @@ describe("voice samples", () => {
   });
 
   it("the end of playback clears the mark", () => {
-    stage({ theirs: "es" });
-    voices.push(voice("A", "de"));
-    voicesSheet();
+    const { app } = withPlayer({ theirs: "es" });
+    app.catalogue.voices.push(voice("A", "de"));
+    voicesSheet(app);
     play("A");
     player.listeners.get("ended")?.();
     expect(document.querySelectorAll(".playing")).toHaveLength(0);

@@ -1,43 +1,44 @@
+import type { VoiceInfo } from "../../contract/api";
 import { otherSide, type Side } from "../engine/side";
 import { displayName, hasPhoneVoice } from "../lang/names";
 import { text } from "../lang/text";
-import type { VoiceInfo } from "../service/api";
-import { api } from "../service/api";
+import { change } from "./app";
 import { h } from "./h";
 import { icon } from "./icons";
-import { isPlaying, playSample, stopSample } from "./sample";
-import { render } from "./screen";
-import { saveSettings, settings } from "./settings";
-import { navRow, openSheet, refreshSheet, switchRow } from "./sheet";
+import { navRow, switchRow } from "./rows";
+import { isPlaying, playSample, type SampleState, stopSample } from "./sample";
+import { openSheet } from "./sheet";
+import type { App } from "./state";
 import { chosenVoice } from "./voiceless";
-
-export { type SamplePlayer, samplePlayer, setupSamplePlayer, stopSample } from "./sample";
-export { chosenVoice, voiceless } from "./voiceless";
-
-/**
- * The AI voices of the catalogue, in catalogue order; empty until the catalogue answers.
- * Start-up replaces the contents in place, so every reader sees the current list.
- */
-export const voices: VoiceInfo[] = [];
 
 /** How many voices of other languages the sheet shows at most. */
 export const moreCap = 60;
 
 /** The voices whose home is `code`, then at most 60 others, those of English first. */
-export function voiceOrder(code: string): { native: VoiceInfo[]; more: VoiceInfo[] } {
+export function voiceOrder(
+  voices: readonly VoiceInfo[],
+  code: string,
+): { native: VoiceInfo[]; more: VoiceInfo[] } {
   const native = voices.filter((v) => v.home === code);
   const others = voices.filter((v) => v.home !== code);
   const more = [...others.filter((v) => v.home === "en"), ...others.filter((v) => v.home !== "en")];
   return { native, more: more.slice(0, moreCap) };
 }
 
-function card(v: VoiceInfo, code: string, chosen: string | undefined): HTMLElement {
+/** What the cards of one build of the sheet share. */
+interface Cards {
+  samples: SampleState;
+  code: string;
+  chosen: string | undefined;
+}
+
+function card(v: VoiceInfo, { samples, code, chosen }: Cards): HTMLElement {
   const id = String(v.id);
   const current = chosen === id;
   const small =
     text(v.sex === "f" ? "voices.woman" : "voices.man") +
     (v.home !== code ? ` · ${displayName(String(v.home))}` : "");
-  const playing = isPlaying(id, code);
+  const playing = isPlaying(samples, id, code);
   return h(
     "div",
     { class: current ? "card current" : "card" },
@@ -74,8 +75,8 @@ function card(v: VoiceInfo, code: string, chosen: string | undefined): HTMLEleme
   );
 }
 
-function grid(list: VoiceInfo[], code: string, chosen: string | undefined): HTMLElement {
-  return h("div", { class: "grid" }, ...list.map((v) => card(v, code, chosen)));
+function grid(list: VoiceInfo[], cards: Cards): HTMLElement {
+  return h("div", { class: "grid" }, ...list.map((v) => card(v, cards)));
 }
 
 const panelId = "voices-panel";
@@ -104,7 +105,8 @@ function tab(side: Side, shown: Side, label: string): HTMLElement {
   );
 }
 
-function tabs(shown: Side): HTMLElement {
+function tabs(app: App, shown: Side): HTMLElement {
+  const { settings } = app;
   const list = h(
     "div",
     { class: "tabs", role: "tablist", "aria-label": text("voices.tabs") },
@@ -123,21 +125,23 @@ function tabs(shown: Side): HTMLElement {
             : null;
     if (!to) return;
     event.preventDefault();
-    if (to !== shown) voicesSheet(to);
+    if (to !== shown) voicesSheet(app, to);
     document.getElementById(tabId(to))?.focus();
   });
   return list;
 }
 
 /** The voices sheet's body for one side's language. */
-export function voicesBody(side: Side): Node[] {
+export function voicesBody(app: App, side: Side): Node[] {
+  const { settings, catalogue } = app;
   const code = String(settings[side]);
-  const chosen = chosenVoice(code);
-  const { native, more } = voiceOrder(code);
+  const chosen = chosenVoice(settings, code);
+  const cards: Cards = { samples: app.samples, code, chosen };
+  const { native, more } = voiceOrder(catalogue.voices, code);
   const phone = navRow(
     "voice",
     text("voices.phone"),
-    hasPhoneVoice(code)
+    hasPhoneVoice(code, catalogue.phoneLanguages)
       ? text("voices.phone.text")
       : text("voices.phone.none", { lang: displayName(code) }),
     icon("check"),
@@ -147,7 +151,7 @@ export function voicesBody(side: Side): Node[] {
   if (chosen === undefined) phone.setAttribute("aria-current", "true");
   return [
     switchRow("read", text("voices.read"), "", Boolean(settings.read)),
-    tabs(side),
+    tabs(app, side),
     h(
       "div",
       { role: "tabpanel", id: panelId, "aria-labelledby": tabId(side) },
@@ -156,18 +160,18 @@ export function voicesBody(side: Side): Node[] {
       ...(native.length > 0
         ? [
             h("h4", { class: "sub" }, text("voices.native", { lang: displayName(code) })),
-            grid(native, code, chosen),
+            grid(native, cards),
             h("h4", { class: "sub" }, text("voices.more")),
           ]
         : []),
-      grid(more, code, chosen),
+      grid(more, cards),
     ),
   ];
 }
 
 /** Opens the voices sheet for a side's language, or replaces the open sheet with it. */
-export function voicesSheet(side: Side = "theirs"): void {
-  openSheet(text("voices.title"), () => voicesBody(side));
+export function voicesSheet(app: App, side: Side = "theirs"): void {
+  openSheet(app.sheet, text("voices.title"), () => voicesBody(app, side));
 }
 
 /**
@@ -183,24 +187,24 @@ export function revealVoices(): void {
 }
 
 /** The `voice` action: the phone's voice (empty id) or an AI voice for the control's language. */
-export function chooseVoice(control: HTMLElement): void {
+export function chooseVoice(app: App, control: HTMLElement): void {
   const id = control.dataset.id ?? "";
   const code = control.dataset.code ?? "";
-  if (typeof settings.ai !== "object" || settings.ai === null) settings.ai = {};
-  if (id !== "") settings.ai[code] = id;
-  else delete settings.ai[code];
-  saveSettings();
-  // The read control says whether a language is left with nothing to read it.
-  render();
-  refreshSheet?.();
+  // The main screen follows too: the read control says whether a language is left with
+  // nothing to read it.
+  change(app, (settings) => {
+    if (typeof settings.ai !== "object" || settings.ai === null) settings.ai = {};
+    if (id !== "") settings.ai[code] = id;
+    else delete settings.ai[code];
+  });
 }
 
 /** The `hear` action: plays the control's sample, or stops it when it is the one playing. */
-export function hear(control: HTMLElement): void {
+export function hear(app: App, control: HTMLElement): void {
   const wasPlaying = control.classList.contains("playing");
-  stopSample();
+  stopSample(app.samples);
   if (wasPlaying) return;
   const id = control.dataset.id ?? "";
   const code = control.dataset.code ?? "";
-  playSample(control, id, code, api.sample(id, code));
+  playSample(app.samples, control, id, code, app.api.sample(id, code));
 }

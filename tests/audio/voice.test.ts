@@ -230,7 +230,8 @@ describe("WebVoice in Chromium", () => {
     );
     const [old, next] = got.starts;
     expect(next.when).toBeLessThan(old.when + old.duration);
-    expect(next.when - got.now).toBeGreaterThanOrEqual(0.08);
+    // Audio clock times are sums of floats: 0.08 can come out a hair below.
+    expect(next.when - got.now).toBeGreaterThan(0.08 - 1e-9);
     expect(next.when - got.now).toBeLessThan(0.3);
   });
 

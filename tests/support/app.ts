@@ -6,11 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import type { Token } from "../../contract/wire";
 import { type RunningServer, startServer } from "../../server/app";
 import { pagePolicy, pageSources } from "../../server/policy";
 import type { Settings } from "../../server/settings";
 import type { ScriptStep } from "../../server/speech/script";
-import type { Token } from "../../server/speech/wire";
 import { launchChromium } from "./chromium";
 import { testSettings } from "./service";
 

@@ -1,6 +1,8 @@
 // Small fakes of the session's edges, for the engine's tests.
 import type { PluginListenerHandle } from "@capacitor/core";
 import { vi } from "vitest";
+import type { TalkStart } from "../../contract/api";
+import type { Token } from "../../contract/wire";
 import { toBase64 } from "../../src/audio/base64";
 import type {
   AwakeOptions,
@@ -20,8 +22,6 @@ import type {
   TalkApi,
   TalkCallbacks,
 } from "../../src/engine/types";
-import type { Token } from "../../src/engine/wire";
-import type { TalkStart } from "../../src/service/api";
 
 export interface Deferred<T> {
   promise: Promise<T>;

@@ -7,8 +7,8 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import type { SpeechMessage } from "../../contract/wire";
 import { sonioxLanguages } from "../../server/languages";
-import type { SpeechMessage } from "../../server/speech/wire";
 
 /** One answer: after `frame` audio frames, send `message`, then close with `close` if given. */
 export interface ProviderStep {

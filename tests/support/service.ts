@@ -3,11 +3,12 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
+import type { TalkStart } from "../../contract/api.ts";
+import { mulawEncode } from "../../contract/mulaw.ts";
+import type { SpeechMessage } from "../../contract/wire.ts";
 import { buildServer, type ServerOptions, startServer } from "../../server/app.ts";
 import type { Settings } from "../../server/settings.ts";
-import { mulawEncode } from "../../server/speech/mulaw.ts";
-import type { SpeechMessage } from "../../server/speech/wire.ts";
-import { readWav } from "../../server/voices/wav.ts";
+import { pcmBytes, readWav } from "../../server/voices/wav.ts";
 
 /**
  * The PostgreSQL server the tests may use, as an address whose user can create databases
@@ -83,7 +84,7 @@ export function testServer(options: ServerOptions = {}) {
 /** The spoken fixture ("Hello, how are you?" in English) as 100 ms mu-law frames. */
 export function helloFrames(): Uint8Array[] {
   const { samples } = readWav(readFileSync(new URL("../fixtures/hello.wav", import.meta.url)));
-  const bytes = mulawEncode(samples);
+  const bytes = mulawEncode(pcmBytes(samples));
   const frames: Uint8Array[] = [];
   for (let at = 0; at < bytes.length; at += 1600) frames.push(bytes.subarray(at, at + 1600));
   return frames;
@@ -109,11 +110,7 @@ export async function startTalk(url: string, mine = "en", theirs = "de") {
 }
 
 /** What talk/start tells the app about the speech connection. */
-export interface Grant {
-  url: string;
-  key: string;
-  config: object;
-}
+export type Grant = Pick<TalkStart, "url" | "key" | "config">;
 
 /** The app's first message on a speech connection, with `more` over it. */
 export function firstMessage(grant: Grant, more: object = {}): string {

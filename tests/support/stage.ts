@@ -1,17 +1,26 @@
 // A small stage for DOM-level tests of the app: the main screen and the sheet built into a
-// happy-dom document, the settings over a memory store, and a fake session that records
-// what the app asks of it.
+// happy-dom document, the settings over a memory store, a fake session that records what
+// the app asks of it, and fake edges to the service and the platform.
 import type { Side } from "../../src/engine/side";
-import type { Line, TalkState } from "../../src/engine/types";
+import type { Choices, Line, TalkCallbacks, TalkState } from "../../src/engine/types";
 import { installDispatch } from "../../src/ui/actions";
-import { buildScreen, type ScreenParts } from "../../src/ui/parts";
-import { callbacks, render, setStateNote } from "../../src/ui/screen";
-import { type Session, useTalk } from "../../src/ui/session";
-import { loadSettings, type Settings, settings } from "../../src/ui/settings";
-import { closeSheet, setupSheet } from "../../src/ui/sheet";
+import { createApp } from "../../src/ui/app";
+import { newCatalogue } from "../../src/ui/catalogue";
+import type { ScreenParts } from "../../src/ui/parts";
+import type { SamplePlayer } from "../../src/ui/sample";
+import { render } from "../../src/ui/screen";
+import { loadSettings, type Settings } from "../../src/ui/settings";
+import type { App, Conversation, ScreenApi } from "../../src/ui/state";
 
 /** A stand-in for `Talk` that only records the calls made to it. */
-export class FakeTalk implements Session {
+export class FakeTalk implements Conversation {
+  /** What the app made the session with. */
+  readonly choices: Choices;
+  readonly on: TalkCallbacks;
+  constructor(choices: Choices, on: TalkCallbacks) {
+    this.choices = choices;
+    this.on = on;
+  }
   state: TalkState = "idle";
   lines: Line[] = [];
   calls: string[] = [];
@@ -50,7 +59,6 @@ export function memory(initial: Record<string, string> = {}): {
 }
 
 let id = 0;
-let dispatching = false;
 
 /** A transcript line. */
 export function line(
@@ -63,34 +71,67 @@ export function line(
   return { id, side, said, told, owes: false, read: false, langs: { ...langs } };
 }
 
-export interface Stage {
-  talk: FakeTalk;
-  parts: ScreenParts;
-  store: ReturnType<typeof memory>;
+/** A sample player that plays nothing. */
+export const silentPlayer: SamplePlayer = {
+  src: "",
+  play: () => Promise.resolve(),
+  pause: () => {},
+  addEventListener: () => {},
+};
+
+/** What a test may give a stage's app instead of the defaults. */
+export interface StageOptions {
+  /** The languages the phone's voices speak. */
+  phone?: readonly string[];
+  api?: Partial<ScreenApi>;
+  player?: SamplePlayer;
+  platform?: App["platform"];
+  restart?: () => void;
 }
 
-/** Builds a fresh screen and sheet with the given settings and a fake session. */
-export function stage(stored: Partial<Settings> = {}): Stage {
-  closeSheet();
-  document.body.replaceChildren();
+export interface Stage {
+  app: App;
+  talk: FakeTalk;
+  /** What the app hands the session when it makes it. */
+  on: TalkCallbacks;
+  parts: ScreenParts;
+  store: ReturnType<typeof memory>;
+  settings: Settings;
+}
+
+/** Builds a fresh app, shown, with the given settings, a fake session and fake edges. */
+export function stage(stored: Partial<Settings> = {}, options: StageOptions = {}): Stage {
+  // A new host each time: the dispatch of an earlier stage goes with its host.
+  const host = document.createElement("div");
+  document.body.replaceChildren(host);
   const store = memory({ orv: JSON.stringify({ mine: "en", theirs: "es", ...stored }) });
-  loadSettings(store, { width: 390, finePointer: false });
-  const talk = new FakeTalk();
-  useTalk(talk);
-  const parts = buildScreen(document.body);
-  setupSheet(document.body);
-  callbacks.speaking(null);
-  setStateNote("");
+  const catalogue = newCatalogue();
+  for (const code of options.phone ?? []) catalogue.phoneLanguages.add(code);
+  const app = createApp({
+    host,
+    settings: loadSettings(store, { width: 390, finePointer: false }),
+    storage: store,
+    catalogue,
+    talk: (choices, on) => new FakeTalk(choices, on),
+    api: {
+      forget: () => Promise.resolve(),
+      sample: (voice, lang) => `/v/${voice}/${lang}.mp3`,
+      ...options.api,
+    },
+    player: options.player ?? silentPlayer,
+    platform: options.platform ?? (() => "web"),
+    restart: options.restart ?? (() => {}),
+  });
+  const parts = app.screen.parts;
   parts.root.hidden = false;
-  if (!dispatching) installDispatch();
-  dispatching = true;
-  render();
-  return { talk, parts, store };
+  installDispatch(app, host);
+  render(app);
+  // The session is the one the factory above made.
+  const talk = app.talk as FakeTalk;
+  return { app, talk, on: talk.on, parts, store, settings: app.settings };
 }
 
 /** The text of an element, or "" when there is none. */
 export function textOf(el: Element | null | undefined): string {
   return el?.textContent ?? "";
 }
-
-export { settings };

@@ -1,5 +1,6 @@
-// G.711 mu-law (bias 132, clip 32635). Every 16-bit sample has exactly one code, so the
-// encoder is one lookup per sample in a table indexed by the sample's raw 16 bits.
+// G.711 mu-law (bias 132, clip 32635), the audio format of the speech link: the app encodes
+// the microphone, the local speech service decodes it. Every 16-bit sample has exactly one
+// code, so the encoder is one lookup per sample in a table indexed by the sample's raw 16 bits.
 
 function encodeSample(x: number): number {
   const s = x < 0 ? 0x80 : 0;
@@ -45,3 +46,25 @@ export function mulawEncode(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 
 /** 100 ms of mu-law silence at 16 kHz: 1600 bytes of 0xFF, the code of a zero sample. */
 export const silenceFrame: Uint8Array<ArrayBuffer> = new Uint8Array(1600).fill(0xff);
+
+/** The 16-bit sample of every mu-law byte. */
+function decodeTable(): Int16Array {
+  const linear = new Int16Array(256);
+  for (let code = 0; code < 256; code++) {
+    const u = ~code & 0xff;
+    const exponent = (u >> 4) & 0x07;
+    const magnitude = ((((u & 0x0f) << 3) + 0x84) << exponent) - 0x84;
+    linear[code] = u & 0x80 ? -magnitude : magnitude;
+  }
+  return linear;
+}
+
+// The app only encodes: marked pure, the table is left out of a bundle that never decodes.
+const linear = /* @__PURE__ */ decodeTable();
+
+/** Decode G.711 mu-law bytes into 16-bit samples, one per byte. */
+export function mulawDecode(bytes: Uint8Array): Int16Array {
+  const out = new Int16Array(bytes.length);
+  for (let i = 0; i < bytes.length; i++) out[i] = linear[bytes[i]];
+  return out;
+}

@@ -1,6 +1,6 @@
 import { mulaw } from "alawmulaw";
 import { describe, expect, it } from "vitest";
-import { mulawEncode, silenceFrame } from "./mulaw";
+import { mulawDecode, mulawEncode, silenceFrame } from "./mulaw";
 
 function pcm(...samples: number[]): Uint8Array {
   return new Uint8Array(Int16Array.from(samples).buffer);
@@ -57,5 +57,12 @@ describe("mulawEncode", () => {
   it("gives the silence frame for a frame of zeros", () => {
     expect(mulawEncode(new Uint8Array(3200))).toEqual(silenceFrame);
     expect(silenceFrame).toHaveLength(1600);
+  });
+});
+
+describe("mulawDecode", () => {
+  it("agrees with a reference G.711 decoder on every byte", () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(mulawDecode(all)).toEqual(mulaw.decode(all));
   });
 });

@@ -1,0 +1,63 @@
+// The speech service's WebSocket protocol, as the real provider speaks it and the local speech
+// service copies it: the key with the connection, the first message, and the messages back.
+
+/** One piece of recognised speech, of translation, or an end marker ("<end>", "<fin>"). */
+export interface Token {
+  text: string;
+  /** For speech: true when final, otherwise provisional. */
+  is_final?: boolean;
+  /** For speech: the provider's code of the language spoken; for translation, of its target. */
+  language?: string;
+  /** For translation: the provider's code of the language that was spoken. */
+  source_language?: string;
+  /** "translation" for a piece of translation; speech is "original" (or "none"). */
+  translation_status?: "original" | "translation" | "none";
+  start_ms?: number;
+  end_ms?: number;
+  confidence?: number;
+}
+
+/** One message from the speech service: results, the end of the stream, or an error. */
+export interface SpeechMessage {
+  tokens?: Token[];
+  final_audio_proc_ms?: number;
+  total_audio_proc_ms?: number;
+  finished?: boolean;
+  /** Set (an HTTP-like status) when the stream has failed; the link ends. */
+  error_code?: number;
+  error_message?: string;
+}
+
+/** The translation member of a session configuration, as the speech service requires it. */
+export interface TwoWay {
+  type: "two_way";
+  /** The provider's code of side mine's language. */
+  language_a: string;
+  /** The provider's code of side theirs' language. */
+  language_b: string;
+}
+
+/** The first message on every socket: the session's configuration and the audio format. */
+export type SpeechStart = Record<string, unknown> & {
+  api_key: string;
+  audio_format: "mulaw";
+  sample_rate: 16000;
+  num_channels: 1;
+};
+
+/**
+ * The subprotocol that carries the key with the connection, as the protocols
+ * [keyProtocol, key]: a browser cannot set headers on a WebSocket. The app also sends the key
+ * as `api_key` in the first message, for services that read it only there.
+ */
+export const keyProtocol = "soniox-api-key";
+
+// A browser refuses a subprotocol that is not an HTTP token (RFC 9110), so a key with any
+// other character, such as the ":" of the provider's temporary keys, cannot go with a
+// browser's connection; it goes only in the first message.
+const httpToken = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+/** The subprotocols that carry the key with the connection, where the key can be one. */
+export function keyProtocols(key: string): string[] {
+  return httpToken.test(key) ? [keyProtocol, key] : [];
+}
