@@ -6,7 +6,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import WebSocket from "ws";
 import { startServer } from "../server/app";
-import { startTalk, testSettings } from "../tests/support/service";
+import { firstMessage, startTalk, testSettings } from "../tests/support/service";
 
 const phaseMs = 4000;
 const text =
@@ -69,15 +69,7 @@ async function speechSocket() {
   const grant = await startTalk(server.url);
   const ws = new WebSocket(grant.url);
   await new Promise((done) => ws.once("open", done));
-  ws.send(
-    JSON.stringify({
-      ...grant.config,
-      api_key: grant.key,
-      audio_format: "mulaw",
-      sample_rate: 16000,
-      num_channels: 1,
-    }),
-  );
+  ws.send(firstMessage(grant));
   const silence = new Uint8Array(1600).fill(0xff);
   return {
     async roundTrip(): Promise<number> {

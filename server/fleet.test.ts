@@ -1,7 +1,14 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { SpeechMessage } from "../contract/wire.ts";
-import { dropDatabase, freshDatabase, testPostgres, testServer } from "../tests/support/service.ts";
+import {
+  dropDatabase,
+  firstMessage,
+  freshDatabase,
+  type Grant,
+  testPostgres,
+  testServer,
+} from "../tests/support/service.ts";
 import type { Settings } from "./settings.ts";
 
 type Running = Awaited<ReturnType<typeof testServer>>;
@@ -46,21 +53,13 @@ const start = (server: Running, token: string) =>
   post(server, "talk/start", { mine: "en", theirs: "de" }, token);
 
 /** Connects to `server`'s speech path with a grant and gives the first message it answers. */
-async function firstAnswer(server: Running, grant: { key: string; config: object }) {
+async function firstAnswer(server: Running, grant: Grant) {
   const ws = new WebSocket(`${server.url.replace(/^http/, "ws")}/speech`);
   await new Promise((done) => ws.on("open", done));
   const answer = new Promise<SpeechMessage>((done) =>
     ws.once("message", (data) => done(JSON.parse(String(data)))),
   );
-  ws.send(
-    JSON.stringify({
-      ...grant.config,
-      api_key: grant.key,
-      audio_format: "mulaw",
-      sample_rate: 16000,
-      num_channels: 1,
-    }),
-  );
+  ws.send(firstMessage(grant));
   ws.send(JSON.stringify({ type: "finalize" }));
   const message = await answer;
   ws.terminate();

@@ -2,7 +2,14 @@ import { type ChildProcess, spawn } from "node:child_process";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { startTalk, testApp, testServer, testSettings } from "../../tests/support/service.ts";
+import {
+  firstMessage,
+  type Grant,
+  startTalk,
+  testApp,
+  testServer,
+  testSettings,
+} from "../../tests/support/service.ts";
 import type { ServerOptions } from "../app.ts";
 import type { Settings } from "../settings.ts";
 import { socketLease } from "../store.ts";
@@ -47,19 +54,11 @@ const start = (built: App, token: string, ip = "127.0.0.1") =>
   post(built, "talk/start", { mine: "en", theirs: "de" }, token, ip);
 
 /** Opens a speech socket with a grant's key and configuration; resolves once it is open. */
-async function link(grant: { url: string; key: string; config: object }) {
+async function link(grant: Grant) {
   const ws = new WebSocket(grant.url);
   closers.push(() => ws.terminate());
   await new Promise((done) => ws.on("open", done));
-  ws.send(
-    JSON.stringify({
-      ...grant.config,
-      api_key: grant.key,
-      audio_format: "mulaw",
-      sample_rate: 16000,
-      num_channels: 1,
-    }),
-  );
+  ws.send(firstMessage(grant));
   return ws;
 }
 
