@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { rateWindow, type Store, type TalkRow, tokenHash } from "./store.ts";
 
-const talkColumns = "id, device, mine, theirs, started, ends, ended, held";
+const talkColumns = "id, device, mine, theirs, started, ends, ended, held, live";
 
 /** Rows removed per statement by housekeeping, so that a large purge never holds locks long. */
 const batch = 5000;
@@ -79,6 +79,7 @@ const steps = [
     RETURN true;
   END $$;
   `,
+  "ALTER TABLE talks ADD COLUMN live TEXT NOT NULL DEFAULT 'ping'",
 ];
 
 /** Brings the database to the current schema, once, however many instances start at once. */
@@ -185,6 +186,12 @@ export async function openPostgresStore(url: string): Promise<Store> {
       await pool.query(
         "UPDATE talks SET ended = $1, address = NULL WHERE id = $2 AND ended IS NULL",
         [now, id],
+      );
+    },
+    async grantTalk(id, live, until) {
+      await pool.query(
+        "UPDATE talks SET live = $1, held = least($2, ends) WHERE id = $3 AND ended IS NULL",
+        [live, until, id],
       );
     },
     async holdTalk(id, now, until) {

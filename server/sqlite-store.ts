@@ -4,7 +4,7 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { rateWindow, type Store, type TalkAsk, type TalkRow, tokenHash } from "./store.ts";
 
-const talkColumns = "id, device, mine, theirs, started, ends, ended, held";
+const talkColumns = "id, device, mine, theirs, started, ends, ended, held, live";
 
 /** Rows removed per statement by housekeeping, so that a large purge never holds the file long. */
 const batch = 5000;
@@ -56,6 +56,12 @@ function migrate(db: Database.Database): void {
       PRAGMA user_version = 1;
     `);
   }
+  if (version < 2) {
+    db.exec(`
+      ALTER TABLE talks ADD COLUMN live TEXT NOT NULL DEFAULT 'ping';
+      PRAGMA user_version = 2;
+    `);
+  }
 }
 
 /** Opens (and creates when missing) the SQLite file at `path`; ":memory:" keeps nothing. */
@@ -94,6 +100,9 @@ export function openSqliteStore(path: string): Store {
   );
   const endOne = db.prepare(
     "UPDATE talks SET ended = ?, address = NULL WHERE id = ? AND ended IS NULL",
+  );
+  const grant = db.prepare(
+    "UPDATE talks SET live = ?, held = min(?, ends) WHERE id = ? AND ended IS NULL",
   );
   const hold = db.prepare(
     "UPDATE talks SET held = min(?, ends) WHERE id = ? AND ended IS NULL AND held > ?",
@@ -162,6 +171,9 @@ export function openSqliteStore(path: string): Store {
     talk: async (id) => one.get(id) ?? null,
     async endTalk(id, now) {
       endOne.run(now, id);
+    },
+    async grantTalk(id, live, until) {
+      grant.run(live, until, id);
     },
     holdTalk: async (id, now, until) => hold.run(until, id, now).changes > 0,
     countOpen: async (now) => held.get(now)?.n ?? 0,

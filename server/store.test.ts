@@ -90,6 +90,17 @@ describe.each(kinds)("the store on $name", ({ db, skip }) => {
     expect(await store.currentTalk(a)).toBeNull();
   });
 
+  it.skipIf(skip)("notes how a granted talk stays alive and holds it until then", async () => {
+    const store = await open();
+    const [a = 0] = await devices(store, 1);
+    const talk = await store.openTalk(ask(a));
+    expect(talk?.live).toBe("ping");
+    await store.grantTalk(talk?.id ?? 0, "socket", t0 + 75_000);
+    expect(await store.talk(talk?.id ?? 0)).toMatchObject({ live: "socket", held: t0 + 75_000 });
+    await store.grantTalk(talk?.id ?? 0, "ping", t0 + 900_000);
+    expect(await store.talk(talk?.id ?? 0)).toMatchObject({ live: "ping", held: t0 + 600_000 });
+  });
+
   it.skipIf(skip)("caps held talks of other devices, over all and per address", async () => {
     const store = await open();
     const [a = 0, b = 0, c = 0, d = 0] = await devices(store, 4);
@@ -242,7 +253,7 @@ describe("opening a store", () => {
     const store = openSqliteStore(path);
     opened.push(store);
     expect(await store.countOpen(t0 + 1)).toBe(0);
-    expect(await store.currentTalk(1)).toMatchObject({ id: 1, held: t0 });
+    expect(await store.currentTalk(1)).toMatchObject({ id: 1, held: t0, live: "ping" });
     expect(await store.openTalk(ask(1, { maxTalks: 1 }))).not.toBeNull();
   });
 

@@ -1,5 +1,8 @@
 import { createHash } from "node:crypto";
 
+/** How a talk shows that its link is alive: by its socket on this service, or by its pings. */
+export type TalkLive = "socket" | "ping";
+
 /** One talk session as the store keeps it. */
 export interface TalkRow {
   id: number;
@@ -11,6 +14,8 @@ export interface TalkRow {
   ended: number | null;
   /** Until when the talk holds a slot under the caps, unless its link shows it is alive. */
   held: number;
+  /** What renews `held` once the talk is granted. */
+  live: TalkLive;
 }
 
 /** What `openTalk` needs: the talk itself, until when its slot is held, and the caps. */
@@ -46,6 +51,8 @@ export interface Store {
   currentTalk(device: number): Promise<TalkRow | null>;
   talk(id: number): Promise<TalkRow | null>;
   endTalk(id: number, now: number): Promise<void>;
+  /** Notes how a granted talk shows it is alive, and holds its slot until `held`. */
+  grantTalk(id: number, live: TalkLive, held: number): Promise<void>;
   /**
    * Keeps a talk's slot until `until` (never past the talk's end); false when the talk is
    * ended or its slot has already lapsed, which a late sign of life does not bring back.

@@ -84,7 +84,10 @@ describe("slots under the caps", () => {
     const [a, b] = [await install(built), await install(built)];
     expect((await start(built, a)).statusCode).toBe(200);
     expect((await start(built, b)).statusCode).toBe(503);
-    now += 30_000;
+    // The key may be taken at its last moment; its socket then holds the slot from there.
+    now += 30_000 + socketLease - 1;
+    expect((await start(built, b)).statusCode).toBe(503);
+    now += 1;
     expect((await start(built, b)).statusCode).toBe(200);
     expect((await post(built, "talk/ping", {}, a)).json()).toEqual({ open: false });
   });
@@ -124,6 +127,23 @@ describe("slots under the caps", () => {
     now += 60_000;
     expect((await start(built, b)).statusCode).toBe(200);
     expect((await post(built, "talk/ping", {}, a)).json()).toEqual({ open: false });
+  });
+  it("holds a relayed talk's slot by its key and socket, which pings do not renew", async () => {
+    // A key with a colon cannot go as a WebSocket protocol, so the talk goes through the relay.
+    const fetch = (async () => Response.json({ api_key: "temp:abc" })) as typeof globalThis.fetch;
+    const built = await app(
+      { maxTalks: 1, speech: "soniox", sonioxKey: "k", sonioxRelay: "auto", keySeconds: 10 },
+      { fetch },
+    );
+    const [a, b] = [await install(built), await install(built)];
+    const relayed = await start(built, a);
+    expect(relayed.json().url).toMatch(/\/speech$/);
+    now += 5000;
+    expect((await post(built, "talk/ping", {}, a)).json()).toEqual({ open: true });
+    expect((await start(built, b)).statusCode).toBe(503);
+    now += 5000 + socketLease;
+    expect((await post(built, "talk/ping", {}, a)).json()).toEqual({ open: false });
+    expect((await start(built, b)).statusCode).toBe(200);
   });
 });
 

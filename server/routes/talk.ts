@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { TalkStart } from "../../contract/api.ts";
 import { HttpError } from "../errors.ts";
 import { EngineError } from "../speech/engine.ts";
-import { pingLease } from "../store.ts";
+import { pingLease, socketLease } from "../store.ts";
 import { type Context, code, deviceOf, empty } from "./context.ts";
 
 /**
@@ -12,7 +12,8 @@ import { type Context, code, deviceOf, empty } from "./context.ts";
  */
 export function talkRoutes(app: FastifyInstance, context: Context): void {
   const { store, settings, clock, engine } = context;
-  const firstHold = engine.live === "socket" ? settings.keySeconds * 1000 : pingLease;
+  // A key may be taken at its last moment, and its socket then shows it is alive within a lease.
+  const keyHold = settings.keySeconds * 1000 + socketLease;
 
   app.post<{ Body: { mine: string; theirs: string } }>(
     "/api/v1/talk/start",
@@ -42,13 +43,17 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
         theirs,
         now,
         ends: now + settings.talkSeconds * 1000,
-        held: now + firstHold,
+        // Until the grant says how the talk shows it is alive.
+        held: now + Math.max(keyHold, pingLease),
         maxTalks: settings.maxTalks,
         maxPerAddress: settings.maxTalksPerAddress,
       });
       if (!talk) throw new HttpError(503, "busy");
       try {
-        const grant = await engine.grant(talk, context.origin(request));
+        const { live, ...grant } = await engine.grant(talk, context.origin(request));
+        // Measured after the grant, so that the hold outlasts a key issued during it.
+        const granted = clock();
+        await store.grantTalk(talk.id, live, granted + (live === "socket" ? keyHold : pingLease));
         const { talkSeconds: seconds, idleSeconds: idle } = settings;
         return { ...grant, seconds, idle } satisfies TalkStart;
       } catch (error) {
@@ -65,8 +70,7 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
     const talk = await store.currentTalk(await deviceOf(context, request));
     const now = clock();
     if (!talk || talk.ends <= now) return { open: false };
-    if (engine.live === "ping")
-      return { open: await store.holdTalk(talk.id, now, now + pingLease) };
+    if (talk.live === "ping") return { open: await store.holdTalk(talk.id, now, now + pingLease) };
     return { open: talk.held > now };
   });
 

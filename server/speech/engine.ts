@@ -1,6 +1,6 @@
 import type { TalkStart } from "../../contract/api.ts";
 import type { TwoWay } from "../../contract/wire.ts";
-import type { TalkRow } from "../store.ts";
+import type { TalkLive, TalkRow } from "../store.ts";
 
 /**
  * What an engine grants a talk: the speech part of the `talk/start` reply, its translation as
@@ -8,6 +8,12 @@ import type { TalkRow } from "../store.ts";
  */
 export type TalkGrant = Pick<TalkStart, "url" | "key"> & {
   config: TalkStart["config"] & { translation: TwoWay };
+  /**
+   * How the talk shows that its link is alive and keeps its slot: the open socket of this
+   * service's own speech path (the local engine or the relay), or the app's pings while it
+   * speaks to the provider directly.
+   */
+  live: TalkLive;
 };
 
 /** A speech engine: the languages it takes and the grant of one talk session. */
@@ -16,11 +22,6 @@ export interface SpeechEngine {
   languages: string[];
   /** Address, key and configuration for a talk; `origin` is this service's public origin. */
   grant(talk: TalkRow, origin: string): Promise<TalkGrant>;
-  /**
-   * How a talk shows that its link is alive and keeps its slot: the open socket of this
-   * service's own speech path, or the app's pings while it speaks to the provider directly.
-   */
-  live: "socket" | "ping";
   /** Origins the app connects to for speech, for the content security policy. */
   connectOrigins: string[];
 }

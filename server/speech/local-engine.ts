@@ -21,13 +21,13 @@ export function localEngine(
 ): SpeechEngine {
   return {
     languages: catalogLanguages("local"),
-    live: "socket",
     connectOrigins: speechOrigins(publicUrl),
     async grant(talk, origin) {
       return {
         url: speechUrl(publicUrl, origin),
         key: await keys.issue(talk.id, clock()),
         config: sessionConfig("local", talk),
+        live: "socket",
       };
     },
   };

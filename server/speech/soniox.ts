@@ -72,9 +72,6 @@ export function sonioxEngine(options: SonioxOptions): SpeechEngine {
   const own = speechOrigins(options.publicUrl);
   return {
     languages: catalogLanguages("soniox"),
-    // A relayed talk's link is this service's socket; one that may go straight to the
-    // provider shows it is alive by its pings, which a relayed talk sends as well.
-    live: options.relay === "on" ? "socket" : "ping",
     connectOrigins:
       options.relay === "on" ? own : options.relay === "off" ? provider : [...provider, ...own],
     async grant(talk, origin) {
@@ -83,11 +80,13 @@ export function sonioxEngine(options: SonioxOptions): SpeechEngine {
         const key = await mint(talk.id);
         // Straight to the provider only when the app can send the key with its connection.
         const direct = options.relay === "off" || keyProtocols(key).length > 0;
-        if (direct) return { url: options.ws, key, config };
+        // A talk straight to the provider shows it is alive by its pings alone.
+        if (direct) return { url: options.ws, key, config, live: "ping" };
       }
-      // Through the relay: the app connects to this service as to the local engine.
+      // Through the relay: the app connects to this service as to the local engine, and its
+      // socket here shows it is alive (its pings, which it sends as well, do not).
       const key = await options.keys.issue(talk.id, options.clock());
-      return { url: speechUrl(options.publicUrl, origin), key, config };
+      return { url: speechUrl(options.publicUrl, origin), key, config, live: "socket" };
     },
   };
 }
