@@ -199,7 +199,7 @@ export async function buildServer(options: ServerOptions = {}) {
     },
     talkAlive(id) {
       const now = clock();
-      store.holdTalk(id, now, now + socketLease).catch(() => {});
+      return store.holdTalk(id, now, now + socketLease);
     },
     relay: relays ? { url: settings.sonioxWs, key: settings.sonioxKey } : null,
   });

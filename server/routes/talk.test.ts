@@ -5,6 +5,8 @@ import WebSocket from "ws";
 import {
   firstMessage,
   type Grant,
+  install as installAt,
+  post as postAt,
   startTalk,
   testApp,
   testServer,
@@ -109,6 +111,22 @@ describe("slots under the caps", () => {
     await new Promise((done) => ws.on("close", done));
     now += socketLease;
     expect((await startTalk(server.url)).key).toEqual(expect.any(String));
+  });
+
+  it("ends a speech socket whose talk's slot lapsed before its key was used", async () => {
+    const server = await serve({ maxTalks: 1, keySeconds: 30 });
+    const token = await installAt(server.url);
+    const grant: Grant = await postAt(
+      server.url,
+      "talk/start",
+      { mine: "en", theirs: "de" },
+      token,
+    );
+    const talk = await server.store.currentTalk((await server.store.device(token)) ?? 0);
+    await server.store.grantTalk(talk?.id ?? 0, "socket", now);
+    const ws = await link(grant);
+    await new Promise((done) => ws.on("close", done));
+    expect(await startTalk(server.url)).toMatchObject({ key: expect.any(String) });
   });
 
   it("keeps the slot of a provider's talk while the app pings, and not longer", async () => {

@@ -26,8 +26,11 @@ export interface SpeechServiceOptions {
   talkLanguages(talk: number): Maybe<readonly string[] | null>;
   /** Called when a talk's time has run out on its connection. */
   talkOver(talk: number): Maybe<void>;
-  /** Called when a talk's socket opens, and every `aliveEvery` ms while it stays open. */
-  talkAlive(talk: number): void;
+  /**
+   * Called when a talk's socket opens, and every `aliveEvery` ms while it stays open; false
+   * when the talk no longer holds a slot, which ends its socket as an ended talk does.
+   */
+  talkAlive(talk: number): Maybe<boolean>;
   aliveEvery: number;
   /** Speech-provider language codes the service takes. */
   languages: ReadonlySet<string>;
@@ -195,8 +198,15 @@ export function speechService(options: SpeechServiceOptions) {
         : localLink(app, [t.language_a, t.language_b], options.script);
       open = { talk, link, grace: null };
       opens.add(open);
-      options.talkAlive(talk);
-      aliveTimer = setInterval(() => options.talkAlive(talk), options.aliveEvery);
+      const alive = (open: Open) => {
+        Promise.resolve()
+          .then(() => options.talkAlive(open.talk))
+          .then((held) => held || ending(open))
+          // The store could not answer; the next sign of life asks again.
+          .catch(() => {});
+      };
+      alive(open);
+      aliveTimer = setInterval(alive, options.aliveEvery, open);
       endTimer = setTimeout(
         () => {
           link.finish();
