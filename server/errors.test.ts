@@ -1,3 +1,4 @@
+import { createConnection, createServer, type Socket } from "node:net";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { dropDatabase, freshDatabase, testApp, testPostgres } from "../tests/support/service.ts";
@@ -149,6 +150,55 @@ describe.each(stores)("the store on $name", ({ skip, db, breakInstalls }) => {
         open.splice(open.indexOf(built), 1);
         await dropDatabase(url);
       }
+    },
+  );
+});
+
+/** A TCP way to `target`'s server that can be cut, as an outage or a dropped network would. */
+async function cuttable(target: string) {
+  const to = new URL(target);
+  const sockets = new Set<Socket>();
+  const server = createServer((inbound) => {
+    const outbound = createConnection(Number(to.port), to.hostname);
+    for (const socket of [inbound, outbound]) {
+      sockets.add(socket);
+      socket.on("error", () => {});
+      socket.on("close", () => sockets.delete(socket));
+    }
+    inbound.pipe(outbound).pipe(inbound);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const url = new URL(target);
+  url.host = `127.0.0.1:${(server.address() as { port: number }).port}`;
+  return {
+    url: url.toString(),
+    async cut() {
+      const closed = new Promise((done) => server.close(done));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
+  };
+}
+
+describe("a PostgreSQL server out of reach", () => {
+  it.skipIf(!testPostgres)(
+    "answers 503 store, both on a dropped connection and on a refused one",
+    async () => {
+      const db = await freshDatabase();
+      const way = await cuttable(db);
+      const { built, entries } = await logged({ db: way.url });
+      const install = () =>
+        built.app.inject({ method: "POST", url: "/api/v1/install", payload: { platform: "web" } });
+      expect((await install()).statusCode).toBe(200);
+      await way.cut();
+      for (let i = 0; i < 2; i++) {
+        const reply = await install();
+        expect([reply.statusCode, reply.json()]).toEqual([503, { error: { code: "store" } }]);
+      }
+      expect(entries().filter((e) => e.msg === "the device store failed")).toHaveLength(2);
+      await built.app.close();
+      open.splice(open.indexOf(built), 1);
+      await dropDatabase(db);
     },
   );
 });

@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import { StoreError } from "./store.ts";
 
 /** A refusal with its HTTP status and the short code the app reads from `error.code`. */
 export class HttpError extends Error {
@@ -22,9 +23,12 @@ const fastifyCodes: Readonly<Record<string, [number, string]>> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, "bad"],
 };
 
-/** A failure of the device store: SQLite's own, or a PostgreSQL server's (a SQLSTATE code). */
+/**
+ * A failure of the device store: SQLite's own, one the PostgreSQL store reports (its server's,
+ * or the way to it), or a PostgreSQL server's (a SQLSTATE code).
+ */
 export function storeFault(error: unknown): boolean {
-  if (error instanceof Database.SqliteError) return true;
+  if (error instanceof Database.SqliteError || error instanceof StoreError) return true;
   const { code, severity } = (error ?? {}) as { code?: unknown; severity?: unknown };
   return typeof severity === "string" && typeof code === "string" && /^[0-9A-Z]{5}$/.test(code);
 }

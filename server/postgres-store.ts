@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { rateWindow, type Store, type TalkRow, tokenHash } from "./store.ts";
+import { rateWindow, type Store, StoreError, type TalkRow, tokenHash } from "./store.ts";
 
 const talkColumns = "id, device, mine, theirs, started, ends, ended, held, live";
 
@@ -138,19 +138,27 @@ export async function openPostgresStore(url: string): Promise<Store> {
     throw error;
   }
 
+  /** Every failure, the way to the server's included, leaves as a StoreError with its cause. */
+  async function query<T extends pg.QueryResultRow>(sql: string, values: unknown[]) {
+    try {
+      return await pool.query<T>(sql, values);
+    } catch (error) {
+      throw new StoreError(error);
+    }
+  }
   const rows = async <T extends pg.QueryResultRow>(sql: string, values: unknown[]) =>
-    (await pool.query<T>(sql, values)).rows;
+    (await query<T>(sql, values)).rows;
   const first = async <T extends pg.QueryResultRow>(sql: string, values: unknown[]) =>
     (await rows<T>(sql, values))[0] ?? null;
   /** Runs a batched statement until it leaves nothing. */
   async function drain(sql: string, bound: number) {
-    while (((await pool.query(sql, [bound])).rowCount ?? 0) >= batch);
+    while (((await query(sql, [bound])).rowCount ?? 0) >= batch);
   }
 
   return {
     async install(platform, now) {
       const token = randomBytes(32).toString("base64url");
-      await pool.query("INSERT INTO devices (token, platform, created) VALUES ($1, $2, $3)", [
+      await query("INSERT INTO devices (token, platform, created) VALUES ($1, $2, $3)", [
         tokenHash(token),
         platform,
         now,
@@ -183,19 +191,19 @@ export async function openPostgresStore(url: string): Promise<Store> {
       ),
     talk: (id) => first<TalkRow>(`SELECT ${talkColumns} FROM talks WHERE id = $1`, [id]),
     async endTalk(id, now) {
-      await pool.query(
-        "UPDATE talks SET ended = $1, address = NULL WHERE id = $2 AND ended IS NULL",
-        [now, id],
-      );
+      await query("UPDATE talks SET ended = $1, address = NULL WHERE id = $2 AND ended IS NULL", [
+        now,
+        id,
+      ]);
     },
     async grantTalk(id, live, until) {
-      await pool.query(
+      await query(
         "UPDATE talks SET live = $1, held = least($2, ends) WHERE id = $3 AND ended IS NULL",
         [live, until, id],
       );
     },
     async holdTalk(id, now, until) {
-      const done = await pool.query(
+      const done = await query(
         "UPDATE talks SET held = least($1, ends) WHERE id = $2 AND ended IS NULL AND held > $3",
         [until, id, now],
       );
@@ -209,10 +217,10 @@ export async function openPostgresStore(url: string): Promise<Store> {
       return found?.n ?? 0;
     },
     async forget(device) {
-      await pool.query("DELETE FROM devices WHERE id = $1", [device]);
+      await query("DELETE FROM devices WHERE id = $1", [device]);
     },
     async putKey(hash, talk, expires) {
-      await pool.query("INSERT INTO keys (hash, talk, expires) VALUES ($1, $2, $3)", [
+      await query("INSERT INTO keys (hash, talk, expires) VALUES ($1, $2, $3)", [
         hash,
         talk,
         expires,

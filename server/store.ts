@@ -76,6 +76,16 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/**
+ * A failure of the store's server with its cause, whatever its kind: a refused or dropped
+ * connection, a time-out or an error the server reported.
+ */
+export class StoreError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
+}
+
 /** The span of every rate limit: no more than the limit in any such window. */
 export const rateWindow = 60000;
 
