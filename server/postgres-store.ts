@@ -126,6 +126,10 @@ export async function openPostgresStore(url: string): Promise<Store> {
     max: 10,
     connectionTimeoutMillis: 10000,
     idleTimeoutMillis: 30000,
+    // A server that stops answering fails a query after this, not a request held for good; the
+    // server's own limit ends the statement there as well.
+    query_timeout: 10000,
+    statement_timeout: 10000,
     types,
   });
   // A connection the server drops while idle is replaced on the next query; that query's
