@@ -167,6 +167,50 @@ describe("voice", () => {
     }
   });
 
+  it("closes the voices' stream of a reader who hangs up while it waits to be read", async () => {
+    let closed = () => {};
+    const done = new Promise<void>((go) => (closed = go));
+    const server = await testServer({
+      voices: {
+        name: "endless",
+        voices: [{ id: "Ada", home: "en", sex: "f" }],
+        async *speak() {
+          try {
+            // More than a reader takes at once: the stream waits on it between pieces.
+            for (;;) yield new Uint8Array(48000);
+          } finally {
+            closed();
+          }
+        },
+      },
+    });
+    try {
+      const install = await server.app.inject({
+        method: "POST",
+        url: "/api/v1/install",
+        payload: { platform: "web" },
+      });
+      const asked = request(`${server.url}/api/v1/voice`, {
+        method: "POST",
+        agent: false,
+        headers: {
+          "content-type": "application/json",
+          authorization: `Bearer ${install.json().token}`,
+        },
+      });
+      asked.on("error", () => {});
+      const sounding = new Promise((got) =>
+        asked.on("response", (reply) => reply.on("error", () => {}).once("data", got)),
+      );
+      asked.end(JSON.stringify({ text: "Hello.", lang: "en", voice: "Ada" }));
+      await sounding;
+      asked.destroy();
+      await done;
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
     [{ text: "Hi", lang: "en", voice: "Nobody" }, 404, "voice"],
     [{ text: "Hi", lang: "xx", voice: "Emma" }, 400, "lang"],

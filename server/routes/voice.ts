@@ -54,7 +54,13 @@ export function voiceRoutes(app: FastifyInstance, context: Context): void {
         for (let next = await speech.next(); !next.done; next = await speech.next())
           yield next.value;
       }
-      return reply.type("application/octet-stream").send(Readable.from(rest()));
+      const body = Readable.from(rest());
+      // However the body ends, even before its first read, the voices' stream is closed too,
+      // so that its work and what it holds go with it.
+      body.once("close", () => {
+        Promise.resolve(speech.return?.()).catch(() => {});
+      });
+      return reply.type("application/octet-stream").send(body);
     },
   );
 

@@ -20,10 +20,15 @@ export interface Mp3Task {
 
 export default async function run(task: SpeakTask | Mp3Task): Promise<Uint8Array | null> {
   if (task.kind === "mp3") return mp3(task.pcm);
-  for (const sentence of sentences(task.text)) {
-    const bytes = pcmBytes(await espeak(sentence, task.voice));
-    task.port.postMessage(bytes, [bytes.buffer]);
+  try {
+    for (const sentence of sentences(task.text)) {
+      const bytes = pcmBytes(await espeak(sentence, task.voice));
+      task.port.postMessage(bytes, [bytes.buffer]);
+    }
+    task.port.postMessage(null);
+  } finally {
+    // What was posted is still delivered; the port no longer holds the thread's side open.
+    task.port.close();
   }
-  task.port.postMessage(null);
   return null;
 }
