@@ -32,6 +32,10 @@ export function voiceRoutes(app: FastifyInstance, context: Context): void {
       },
     },
     async (request, reply) => {
+      const stop = new AbortController();
+      // A reader who hangs up stops the synthesis, even one who leaves before it starts; the
+      // request's own close only ends its body.
+      reply.raw.on("close", () => stop.abort());
       const device = await deviceOf(context, request);
       if (!(await context.rates.voices.hit(String(device), context.clock())))
         throw new HttpError(429, "slow");
@@ -39,9 +43,8 @@ export function voiceRoutes(app: FastifyInstance, context: Context): void {
       const voice = voiceById(context, request.body.voice);
       if (!voice) throw new HttpError(404, "voice");
       if (!languages.has(lang)) throw new HttpError(400, "lang");
-      const stop = new AbortController();
-      // A reader who hangs up stops the synthesis; the request's own close only ends its body.
-      reply.raw.on("close", () => stop.abort());
+      // Gone while the store was asked (499, as proxies log it): nothing is spoken.
+      if (stop.signal.aborted) throw new HttpError(499, "gone");
       const speech = context.voices.speak(text, lang, voice, stop.signal)[Symbol.asyncIterator]();
       // The first piece is awaited before the reply head, so a provider failure is a refusal.
       const first = await speech.next().catch((error: unknown) => {

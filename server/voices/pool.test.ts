@@ -40,6 +40,15 @@ describe("the voice pool", () => {
     await Promise.allSettled(taken);
   });
 
+  it("does nothing for a request already abandoned", async () => {
+    const voices = pool(1, 0);
+    expect(await first(voices.speak("Hello.", "en-us+f2", AbortSignal.abort()))).toEqual({
+      done: true,
+      value: undefined,
+    });
+    expect(voices.queued).toBe(0);
+  });
+
   it("frees the thread at once when the reader stops", async () => {
     const voices = pool(1, 0);
     const speech = voices.speak(sentences, "en-us+f2")[Symbol.asyncIterator]();

@@ -51,6 +51,8 @@ export function voicePool({ threads, queue }: PoolOptions): VoicePool {
 
   return {
     async *speak(text, voice, signal) {
+      // Nobody waits for it any more: no thread, no queue place.
+      if (signal?.aborted) return;
       const { port1, port2 } = new MessageChannel();
       const stop = new AbortController();
       const forward = () => stop.abort();
