@@ -256,7 +256,12 @@ export async function buildServer(options: ServerOptions = {}) {
 
   app.server.on("upgrade", (req, socket, head) => {
     if ((settings.speech === "local" || relays) && pathOf(req.url) === "/speech") {
-      service.upgrade(req, socket, head);
+      // An instance on its way out takes no new link, and leaves the key to another one.
+      if (draining) {
+        socket.end(
+          "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",
+        );
+      } else service.upgrade(req, socket, head);
     } else socket.destroy();
   });
   // Speech connections are upgraded sockets, which the HTTP server would wait for.

@@ -9,6 +9,7 @@ import {
   testServer,
 } from "../../tests/support/service.ts";
 import type { Settings } from "../settings.ts";
+import { tokenHash } from "../store.ts";
 
 type Running = Awaited<ReturnType<typeof testServer>>;
 const running: Running[] = [];
@@ -77,6 +78,26 @@ describe("draining", () => {
     link.ws.close(1000);
     await drained;
     await expect(fetch(`${server.url}/healthz`)).rejects.toThrow();
+  });
+
+  it("refuses new speech connections with 503 before their key is used", async () => {
+    const server = await serve({ drainSeconds: 600 });
+    const link = await speechLink(server.url);
+    const grant = await startTalk(server.url);
+    const drained = server.drain();
+    const ws = new WebSocket(grant.url);
+    const status = await new Promise((done) => {
+      ws.on("unexpected-response", (_req, res) => done(res.statusCode));
+      ws.on("open", () => done("open"));
+      ws.on("error", () => {});
+    });
+    expect(status).toBe(503);
+    expect(await server.speechService.open).toBe(1);
+    expect(await server.store.takeKey(tokenHash(grant.key), Date.now())).toEqual(
+      expect.any(Number),
+    );
+    link.ws.close(1000);
+    await drained;
   });
 
   it("closes the speech links still open when the drain time is up", async () => {
