@@ -25,9 +25,14 @@ server.app.log.info(
 
 // A stop asked by a person ends at once; one asked by the system (a restart, a scale-down)
 // lets the open conversations end first.
-process.once("SIGINT", () => {
-  void server.close().then(() => process.exit(0));
-});
-process.once("SIGTERM", () => {
-  void server.drain().then(() => process.exit(0));
-});
+const stop = (how: () => Promise<void>) => () => {
+  how().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      server.app.log.error({ err: error }, "the service did not stop cleanly");
+      process.exit(1);
+    },
+  );
+};
+process.once("SIGINT", stop(server.close));
+process.once("SIGTERM", stop(server.drain));
