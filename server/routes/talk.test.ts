@@ -165,6 +165,22 @@ describe("slots under the caps", () => {
   });
 });
 
+describe("a failed grant", () => {
+  it("answers with the provider's failure even when the store cannot end the talk", async () => {
+    const fetch = (async () => {
+      throw new Error("connection refused");
+    }) as typeof globalThis.fetch;
+    const built = await app({ speech: "soniox", sonioxKey: "k" }, { fetch });
+    const token = await install(built);
+    const file = new Database(built.settings.db);
+    file.exec(`CREATE TRIGGER broken BEFORE UPDATE OF ended ON talks
+      BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END;`);
+    file.close();
+    const reply = await start(built, token);
+    expect([reply.statusCode, reply.json()]).toEqual([502, { error: { code: "speech" } }]);
+  });
+});
+
 describe("a restart", () => {
   it("after kill -9 leaves no slot to talks whose sockets died with the process", async () => {
     const settings = testSettings({ maxTalks: 2 });

@@ -57,7 +57,8 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
         const { talkSeconds: seconds, idleSeconds: idle } = settings;
         return { ...grant, seconds, idle } satisfies TalkStart;
       } catch (error) {
-        await store.endTalk(talk.id, clock());
+        // The grant's failure is the answer; a talk the store could not end lapses on its own.
+        await store.endTalk(talk.id, clock()).catch(() => {});
         if (error instanceof EngineError) {
           throw new HttpError(error.code === "busy" ? 503 : 502, error.code);
         }
