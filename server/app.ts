@@ -201,7 +201,7 @@ export async function buildServer(options: ServerOptions = {}) {
       const now = clock();
       return store.holdTalk(id, now, now + socketLease);
     },
-    relay: relays ? { url: settings.sonioxWs, key: settings.sonioxKey } : null,
+    relay: relays ? { url: settings.sonioxWs, key: settings.sonioxKey, log: app.log } : null,
   });
   let draining = false;
   const metrics = serviceMetrics({

@@ -58,9 +58,11 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
         return { ...grant, seconds, idle } satisfies TalkStart;
       } catch (error) {
         // The grant's failure is the answer; a talk the store could not end lapses on its own.
-        await store.endTalk(talk.id, clock()).catch(() => {});
+        await store.endTalk(talk.id, clock()).catch((failed: unknown) => {
+          request.log.warn({ err: failed }, "a talk whose grant failed could not be ended");
+        });
         if (error instanceof EngineError) {
-          throw new HttpError(error.code === "busy" ? 503 : 502, error.code);
+          throw new HttpError(error.code === "busy" ? 503 : 502, error.code, error);
         }
         throw error;
       }

@@ -26,9 +26,15 @@ export interface SpeechEngine {
   connectOrigins: string[];
 }
 
-/** A failure of the speech provider, reported to the app with a code of its own. */
+/**
+ * A failure of the speech provider, reported to the app with a code of its own; `cause` (the
+ * provider's answer or the failed request) is for the log only.
+ */
 export class EngineError extends Error {
-  constructor(readonly code: string) {
-    super(code);
+  constructor(
+    readonly code: string,
+    cause?: unknown,
+  ) {
+    super(code, cause === undefined ? undefined : { cause });
   }
 }

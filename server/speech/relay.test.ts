@@ -26,8 +26,11 @@ afterEach(async () => {
 async function relaying(options: ProviderOptions = {}, settings: Partial<Settings> = {}) {
   const provider = await fakeProvider(options);
   closers.push(provider.close);
+  const lines: string[] = [];
   const server = await testServer({
+    logStream: { write: (line) => lines.push(line) },
     settings: {
+      log: "warn",
       speech: "soniox",
       sonioxKey: provider.secret,
       sonioxApi: provider.api,
@@ -38,7 +41,7 @@ async function relaying(options: ProviderOptions = {}, settings: Partial<Setting
     },
   });
   closers.push(server.close);
-  return { provider, server };
+  return { provider, server, lines };
 }
 
 /** Starts a talk and opens its speech connection with the first message sent. */
@@ -159,12 +162,17 @@ describe("the relay to the speech provider", () => {
   });
 
   it("tells the app when the provider refuses the service's key", async () => {
-    const { server } = await relaying({}, { sonioxKey: "not-the-secret" });
+    const { server, lines } = await relaying({}, { sonioxKey: "not-the-secret" });
     const { client } = await link(server.url);
     expect(await client.closed).toBe(1011);
     expect(client.messages).toEqual([
       { error_code: 401, error_message: "The speech provider refused the connection (HTTP 401)." },
     ]);
+    // The log tells why, and never with the key.
+    expect(lines.map((line) => JSON.parse(line))).toContainEqual(
+      expect.objectContaining({ level: 40, status: 401 }),
+    );
+    expect(lines.join("")).not.toContain("not-the-secret");
   });
 
   it("refuses a first message with other languages than the talk's before reaching the provider", async () => {

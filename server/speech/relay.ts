@@ -1,10 +1,11 @@
 import WebSocket from "ws";
 import { type AppEnd, asBuffer, type SpeechLink } from "./link.ts";
 
-/** The provider's real-time address and the key the relay connects with. */
+/** The provider's real-time address, the key the relay connects with, and where it logs. */
 export interface RelayTarget {
   url: string;
   key: string;
+  log: { warn(fields: object, message: string): void };
 }
 
 /** Running totals over every relayed link. */
@@ -68,9 +69,11 @@ export function relayLink(
     if (bytes > counters.most) counters.most = bytes;
     return bytes;
   };
-  const fail = (code: number, message: string) => {
+  const fail = (code: number, message: string, cause = "") => {
     if (done) return;
     done = true;
+    // The status and the messages only: the key goes with the connection, never to the log.
+    target.log.warn({ talk, status: code, cause: cause || undefined }, message);
     app.send({ error_code: code, error_message: message });
     app.end(1011, "speech provider link failed");
     upstream.terminate();
@@ -103,7 +106,9 @@ export function relayLink(
     request.destroy();
     fail(status, `The speech provider refused the connection (HTTP ${status}).`);
   });
-  upstream.on("error", () => fail(502, "The link to the speech provider failed."));
+  upstream.on("error", (error) =>
+    fail(502, "The link to the speech provider failed.", error.message),
+  );
   upstream.on("close", (code, reason) => {
     if (done) return;
     done = true;

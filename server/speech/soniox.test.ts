@@ -39,8 +39,11 @@ afterEach(async () => {
 
 async function sonioxApp(status: number, reply: object, relay: Settings["sonioxRelay"] = "auto") {
   const provider = await fakeProvider(status, reply);
+  const lines: string[] = [];
   const built = await testApp({
+    logStream: { write: (line) => lines.push(line) },
     settings: {
+      log: "warn",
       speech: "soniox",
       sonioxKey: "long-lived-secret",
       sonioxApi: provider.url,
@@ -64,7 +67,8 @@ async function sonioxApp(status: number, reply: object, relay: Settings["sonioxR
       headers: { authorization: `Bearer ${install.json().token}` },
       payload: { mine, theirs },
     });
-  return { built, provider, start, token: install.json().token as string };
+  const logged = () => lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+  return { built, provider, start, token: install.json().token as string, logged };
 }
 
 describe("the Soniox engine", () => {
@@ -122,9 +126,14 @@ describe("the Soniox engine", () => {
   ])(
     "turns a provider answer %i %j into %i %s, leaving no talk open",
     async (status, body, code, text) => {
-      const { built, start, token } = await sonioxApp(status, body);
+      const { built, start, token, logged } = await sonioxApp(status, body);
       const reply = await start("en", "de");
       expect([reply.statusCode, reply.json()]).toEqual([code, { error: { code: text } }]);
+      // The log says what the provider did.
+      const warning = logged().find((entry) => entry.code === text);
+      expect((warning?.err as { message?: string } | undefined)?.message).toContain(
+        `HTTP ${status}`,
+      );
       const ping = await built.app.inject({
         method: "POST",
         url: "/api/v1/talk/ping",

@@ -58,12 +58,13 @@ export function sonioxEngine(options: SonioxOptions): SpeechEngine {
         }),
         signal: AbortSignal.timeout(10000),
       });
-    } catch {
-      throw new EngineError("speech");
+    } catch (error) {
+      throw new EngineError("speech", error);
     }
     const body = (await reply.json().catch(() => null)) as { api_key?: unknown } | null;
     if (!reply.ok || typeof body?.api_key !== "string" || !body.api_key) {
-      throw new EngineError(reply.status === 429 ? "busy" : "speech");
+      const answer = `the key service answered HTTP ${reply.status}${reply.ok ? " without a key" : ""}`;
+      throw new EngineError(reply.status === 429 ? "busy" : "speech", new Error(answer));
     }
     return body.api_key;
   }
