@@ -82,33 +82,44 @@ const steps = [
   "ALTER TABLE talks ADD COLUMN live TEXT NOT NULL DEFAULT 'ping'",
 ];
 
+/** Runs the steps the database has not had yet, each in its own transaction. */
+async function upgrade(client: pg.PoolClient): Promise<void> {
+  await client.query("CREATE TABLE IF NOT EXISTS orv_schema (version INTEGER NOT NULL)");
+  const found = await client.query<{ version: number }>("SELECT version FROM orv_schema");
+  let version = found.rows[0]?.version ?? 0;
+  if (found.rows.length === 0) await client.query("INSERT INTO orv_schema VALUES (0)");
+  for (; version < steps.length; version++) {
+    await client.query("BEGIN");
+    try {
+      await client.query(steps[version] ?? "");
+      await client.query("UPDATE orv_schema SET version = $1", [version + 1]);
+      await client.query("COMMIT");
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw error;
+    }
+  }
+}
+
 /** Brings the database to the current schema, once, however many instances start at once. */
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
+  let failure: Error | undefined;
   try {
     await client.query("SELECT pg_advisory_lock($1)", [schemaLock]);
-    try {
-      await client.query("CREATE TABLE IF NOT EXISTS orv_schema (version INTEGER NOT NULL)");
-      const found = await client.query<{ version: number }>("SELECT version FROM orv_schema");
-      let version = found.rows[0]?.version ?? 0;
-      if (found.rows.length === 0) await client.query("INSERT INTO orv_schema VALUES (0)");
-      for (; version < steps.length; version++) {
-        await client.query("BEGIN");
-        try {
-          await client.query(steps[version] ?? "");
-          await client.query("UPDATE orv_schema SET version = $1", [version + 1]);
-          await client.query("COMMIT");
-        } catch (error) {
-          await client.query("ROLLBACK");
-          throw error;
-        }
-      }
-    } finally {
-      await client.query("SELECT pg_advisory_unlock($1)", [schemaLock]);
-    }
+    await upgrade(client).catch((error: Error) => {
+      failure = error;
+    });
+    // The unlock runs either way; its own failure never hides the migration's.
+    await client.query("SELECT pg_advisory_unlock($1)", [schemaLock]);
+  } catch (error) {
+    failure ??= error as Error;
   } finally {
-    client.release();
+    // A client that failed is dropped rather than reused: its session, and any lock it still
+    // holds, end with it.
+    client.release(failure);
   }
+  if (failure) throw failure;
 }
 
 /** BIGINT columns and counts arrive as numbers; every value kept fits in a double. */

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { dropDatabase, freshDatabase, testPostgres } from "../tests/support/service.ts";
 import { openStore } from "./open-store.ts";
+import { openPostgresStore } from "./postgres-store.ts";
 import { SettingError } from "./settings.ts";
 import { openSqliteStore } from "./sqlite-store.ts";
 import type { Store, TalkAsk } from "./store.ts";
@@ -235,6 +236,21 @@ describe.each(kinds)("the store on $name", ({ db, skip }) => {
 });
 
 describe("opening a store", () => {
+  it.skipIf(!testPostgres)(
+    "fails a PostgreSQL migration with its own error, and leaves its lock free",
+    async () => {
+      const url = await postgresDatabase();
+      const { default: pg } = await import("pg");
+      const other = new pg.Client({ connectionString: url });
+      await other.connect();
+      await other.query("CREATE TABLE devices (id INTEGER)");
+      await expect(openPostgresStore(url)).rejects.toThrow(/"devices" already exists/);
+      await other.query("DROP TABLE devices");
+      await other.end();
+      opened.push(await openPostgresStore(url));
+    },
+  );
+
   it("migrates a SQLite file of the earlier schema; its open talks hold no slot", async () => {
     const path = sqliteFile();
     const old = new Database(path);
