@@ -274,6 +274,8 @@ describe("bodies and headers", () => {
       expect(page.includes("outside voice provider")).toBe(outside);
       expect(page).not.toContain("test-key");
       expect(page).toContain(`removed ${built.settings.keepDays} days after it ended`);
+      // Each rate limit by address keeps the address for its minute.
+      expect(page).toContain("a device token or for a sample of a voice");
     },
   );
 

@@ -39,7 +39,8 @@ speech service for recognition and translation; texts to be read aloud with an A
 this service${voiceProvider ? provider : ""}. The service also keeps an anonymous device token
 (only as a hash), the kind of app (web, iOS, Android) and when each conversation started and
 ended, with its two languages; the network address of your phone only while a conversation is
-open, and for a minute after the app asks for a device token, to limit abuse. A conversation's
+open, and for a minute after the app asks for a device token or for a sample of a voice, to
+limit abuse. A conversation's
 record is removed ${keepDays} days after it ended.</p>
 ${relayed[relay]}
 <p>What is not kept: neither this service nor the speech provider stores the sound or the words
