@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { dirname, join, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
-import { installErrors } from "./errors.ts";
+import { installErrors, reason } from "./errors.ts";
 import { installHeaders, requestHost } from "./headers.ts";
 import { providerCode } from "./languages.ts";
 import { logOptions } from "./log.ts";
@@ -70,10 +70,6 @@ export interface RunningServer {
 
 /** How often the store's housekeeping runs. */
 const tidyEvery = 60000;
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The path of a request target; empty when it is no URL at all, which nothing serves. */
 function pathOf(target = "/"): string {

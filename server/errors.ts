@@ -14,6 +14,11 @@ export class HttpError extends Error {
   }
 }
 
+/** What an error says, for a message of this service's own. */
+export function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Fastify's own failures, by their code, as this service's codes. */
 const fastifyCodes: Readonly<Record<string, [number, string]>> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, "big"],

@@ -1,11 +1,8 @@
+import { reason } from "./errors.ts";
 import { openPostgresStore } from "./postgres-store.ts";
 import { SettingError } from "./settings.ts";
 import { openSqliteStore } from "./sqlite-store.ts";
 import { isPostgresUrl, type Store, shownUrl } from "./store.ts";
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Opens the store that `db` names, creating or migrating its schema: a PostgreSQL server for

@@ -1,11 +1,14 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { rateWindow, type Store, StoreError, type TalkRow, tokenHash } from "./store.ts";
-
-const talkColumns = "id, device, mine, theirs, started, ends, ended, held, live";
-
-/** Rows removed per statement by housekeeping, so that a large purge never holds locks long. */
-const batch = 5000;
+import {
+  batch,
+  rateWindow,
+  type Store,
+  StoreError,
+  type TalkRow,
+  talkColumns,
+  tokenHash,
+} from "./store.ts";
 
 /** Taken while the schema is made, so that instances starting together migrate once. */
 const schemaLock = 7_155_001;

@@ -2,6 +2,7 @@ import { availableParallelism } from "node:os";
 import type { VoiceInfo } from "../contract/api.ts";
 import { speechProvider } from "./policy.ts";
 import { readScript } from "./speech/script.ts";
+import { isPostgresUrl } from "./store.ts";
 
 /** Everything the service can be told from outside, checked once at start. */
 export interface Settings {
@@ -106,7 +107,7 @@ function address(env: Env, name: string, fallback: string, schemes: readonly str
 /** A SQLite path, or a PostgreSQL address that must at least read as a URL. */
 function database(env: Env, name: string, fallback: string): string {
   const value = text(env, name, fallback);
-  if (/^postgres(ql)?:\/\//i.test(value) && !URL.canParse(value)) {
+  if (isPostgresUrl(value) && !URL.canParse(value)) {
     throw new SettingError(`${name} must be a SQLite path or a postgres:// address`);
   }
   return value;

@@ -2,12 +2,15 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { rateWindow, type Store, type TalkAsk, type TalkRow, tokenHash } from "./store.ts";
-
-const talkColumns = "id, device, mine, theirs, started, ends, ended, held, live";
-
-/** Rows removed per statement by housekeeping, so that a large purge never holds the file long. */
-const batch = 5000;
+import {
+  batch,
+  rateWindow,
+  type Store,
+  type TalkAsk,
+  type TalkRow,
+  talkColumns,
+  tokenHash,
+} from "./store.ts";
 
 /** Brings a file of any earlier version to the current schema; `user_version` counts steps. */
 function migrate(db: Database.Database): void {

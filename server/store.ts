@@ -86,6 +86,12 @@ export class StoreError extends Error {
   }
 }
 
+/** The columns of a talk as `TalkRow` has them, for the stores' queries. */
+export const talkColumns = "id, device, mine, theirs, started, ends, ended, held, live";
+
+/** Rows removed per statement by housekeeping, so that a large purge never holds locks long. */
+export const batch = 5000;
+
 /** The span of every rate limit: no more than the limit in any such window. */
 export const rateWindow = 60000;
 
