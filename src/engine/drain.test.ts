@@ -84,6 +84,23 @@ describe("a stop while words are still being recognised", () => {
     expect(h.talk.lines[0]?.told).toBe("Wo ist ");
   });
 
+  it("also waits when the words are final but their translation is still owed", async () => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("Wo ist der Bahnhof? ", "de"));
+    const socket = h.ws();
+    h.talk.stop();
+    expect(h.talk.state).toBe("idle");
+    expect(socket.closed).toBe(false);
+    expect(socket.sent.slice(-2)).toEqual([finalize, new Uint8Array(0)]);
+    socket.tokens(told("Where is the station?", "de"), end, fin);
+    expect(socket.closed).toBe(true);
+    expect(texts(h.talk.lines)).toEqual([
+      ["theirs", "Wo ist der Bahnhof? ", "Where is the station?", true],
+    ]);
+    expect(h.voice.log.at(-1)).toBe("speak en Where is the station?");
+  });
+
   it.each([
     ["a pause without words being recognised", (h: Harness) => h.talk.stop()],
     [

@@ -120,7 +120,7 @@ export class Talk {
   /**
    * End the session when it is not idle. Open lines with a translation are finished and
    * read aloud after the stop; a reading in progress goes on. When words are still being
-   * recognised, the link first finalizes them (for at most a few seconds, without holding
+   * recognised or translated, the link first finalizes them (for at most a few seconds, without holding
    * up anything else) and they become lines like any other.
    */
   stop(reason = ""): void {
@@ -130,7 +130,7 @@ export class Talk {
     const ws = this.#ws;
     this.#ws = null;
     const live = this.#transcript.live;
-    const pending = live.mine !== "" || live.theirs !== "";
+    const pending = live.mine !== "" || live.theirs !== "" || this.#transcript.owes;
     // A link that ended by itself has nothing more to give.
     if (ws && pending && reason !== "net" && this.#state === "live" && ws.readyState === 1) {
       drain(ws, this.#transcript.hand(this.#asked), {

@@ -57,6 +57,8 @@ export interface Transcript {
   readonly lines: Line[];
   /** The current link's provisional speech of each side, from its latest message with tokens. */
   readonly live: Live;
+  /** True while an open line of the current link waits for the rest of its translation. */
+  readonly owes: boolean;
   /** The speech service's codes of the two sides from now on; open lines go on across links. */
   link(sx: Record<Side, string>): void;
   /** Fold one message's tokens of the current link. */
@@ -87,6 +89,10 @@ interface Fold {
 
 const closed = (): Record<Side, Line | null> => ({ mine: null, theirs: null });
 const silent = (): Live => ({ mine: "", theirs: "" });
+
+function owing(open: Record<Side, Line | null>): boolean {
+  return sides.some((each) => open[each]?.owes === true);
+}
 
 function caughtUp(open: Line | null): open is Line {
   return open !== null && !open.owes && open.told.trim() !== "";
@@ -208,6 +214,9 @@ export function newTranscript(langs: () => Langs): Transcript {
     get live() {
       return current.live;
     },
+    get owes() {
+      return owing(current.open);
+    },
     link(sx) {
       current.sx = sx;
     },
@@ -230,7 +239,7 @@ export function newTranscript(langs: () => Langs): Transcript {
       return {
         take: (tokens) => take(fold, tokens),
         get owes() {
-          return sides.some((each) => fold.open[each]?.owes === true);
+          return owing(fold.open);
         },
         end() {
           if (!ending.includes(fold)) return [];
