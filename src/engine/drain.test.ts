@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { end, flush, harness, said, told } from "../../tests/support/engine";
+import { end, flush, frame, harness, said, told } from "../../tests/support/engine";
 import type { Line } from "./types";
 
 beforeEach(() => {
@@ -151,6 +151,37 @@ describe("a new start while the stopped link finishes", () => {
     expect(h.changes.at(-2)?.live).toEqual({ mine: "", theirs: "Bon" });
     expect(old.closed).toBe(true);
     expect(h.talk.state).toBe("live");
+  });
+
+  it("adds its lines to the queue without reading the new session's lines mid-utterance", async () => {
+    const h = await speaking();
+    const old = h.ws();
+    h.talk.stop();
+    h.talk.start();
+    await flush();
+    h.ws().accept();
+    h.ws().tokens(said("Hello. ", "en"), told("Hallo. "), said("Ja ", "de"));
+    expect(h.talk.lines[0]?.read).toBe(true);
+    old.tokens(said("Wo ist der ", "de"), told("Where is the ", "de"), end, fin);
+    expect(old.closed).toBe(true);
+    expect(h.talk.now).toBeNull();
+    h.voice.sound(0.5, frame(1000));
+    expect(h.ws().frames().at(-1)?.[0]).not.toBe(0xff);
+    h.ws().tokens(told("Yes ", "de"), end);
+    await flush();
+    expect(h.voice.log.filter((l) => l.startsWith("speak"))).toEqual([
+      "speak de Hallo.",
+      "speak en Where is the",
+      "speak en Yes",
+    ]);
+  });
+
+  it("reads its lines at once when the session it left is still idle", async () => {
+    const h = await speaking();
+    const old = h.ws();
+    h.talk.stop();
+    old.tokens(said("Wo ist der ", "de"), told("Where is the ", "de"), end, fin);
+    expect(h.talk.now?.line.told).toBe("Where is the ");
   });
 
   it("starts new lines for its late tokens after a clear", async () => {

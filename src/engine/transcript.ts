@@ -57,6 +57,8 @@ export interface Transcript {
   readonly lines: Line[];
   /** The current link's provisional speech of each side, from its latest message with tokens. */
   readonly live: Live;
+  /** True from the current link's end marker until speech resumes: its utterance has ended. */
+  readonly paused: boolean;
   /** True while an open line of the current link waits for the rest of its translation. */
   readonly owes: boolean;
   /** The speech service's codes of the two sides from now on; open lines go on across links. */
@@ -213,6 +215,9 @@ export function newTranscript(langs: () => Langs): Transcript {
     lines,
     get live() {
       return current.live;
+    },
+    get paused() {
+      return current.paused;
     },
     get owes() {
       return owing(current.open);
