@@ -65,6 +65,34 @@ describe("a stop while words are still being recognised", () => {
     expect(h.log.at(-1)).toBe("speaking 1");
   });
 
+  it("reads the other side's translated line at the stop, and hands on only the words still due", async () => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("Hello ", "en"), told("Hallo"), said("Wo ist", "de", false));
+    const socket = h.ws();
+    h.talk.stop();
+    expect(socket.closed).toBe(false);
+    expect(h.voice.log.at(-1)).toBe("speak de Hallo");
+    expect(h.talk.lines[0]?.read).toBe(true);
+    socket.tokens(said("Wo ist der ", "de"), told("Where is the ", "de"), end, fin);
+    await flush();
+    expect(texts(h.talk.lines)).toEqual([
+      ["mine", "Hello ", "Hallo", true],
+      ["theirs", "Wo ist der ", "Where is the ", true],
+    ]);
+    expect(h.voice.log.at(-1)).toBe("speak en Where is the");
+  });
+
+  it("closes a line that never got its translation unread when it gives up", async () => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("Ja ", "de"));
+    h.talk.stop();
+    vi.advanceTimersByTime(2000);
+    expect(texts(h.talk.lines)).toEqual([["theirs", "Ja ", "", false]]);
+    expect(h.talk.now).toBeNull();
+  });
+
   it("gives up after 2 s, finishing the lines that have a translation by then", async () => {
     const h = harness();
     await h.live();

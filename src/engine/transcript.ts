@@ -67,7 +67,11 @@ export interface Transcript {
   take(tokens: readonly Token[]): Folding;
   /** The link is gone: empty the live texts and finish the open lines that have a translation. */
   close(): Line[];
-  /** Hand the open lines to a link that finishes them after a stop; its lines record `langs`. */
+  /**
+   * Hand the open lines that still wait for words (live text or translation owed) to a link
+   * that finishes them after a stop; its lines record `langs`. The other open lines stay, for
+   * `close`.
+   */
   hand(langs: Langs): Ending;
   /** Empty the lines; ids go on rising. */
   clear(): void;
@@ -231,15 +235,22 @@ export function newTranscript(langs: () => Langs): Transcript {
       return close(current);
     },
     hand(asked) {
+      // A side is handed on only while it waits for words; a caught-up line stays to be
+      // finished by the stop and read at once.
+      const open = closed();
+      for (const each of sides) {
+        if (current.live[each] === "" && current.open[each]?.owes !== true) continue;
+        open[each] = current.open[each];
+        current.open[each] = null;
+      }
       const fold: Fold = {
         sx: current.sx,
-        open: current.open,
+        open,
         live: silent(),
         paused: false,
         langs: asked,
         last: { mine: newest(current, "mine"), theirs: newest(current, "theirs") },
       };
-      current.open = closed();
       ending.push(fold);
       return {
         take: (tokens) => take(fold, tokens),
