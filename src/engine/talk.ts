@@ -120,8 +120,8 @@ export class Talk {
   /**
    * End the session when it is not idle. Open lines with a translation are finished and
    * read aloud after the stop; a reading in progress goes on. When words are still being
-   * recognised or translated, the link first finalizes them (for at most a few seconds, without holding
-   * up anything else) and they become lines like any other.
+   * recognised or translated, the link first finalizes them (for at most a few seconds,
+   * without holding up anything else) and they become lines like any other.
    */
   stop(reason = ""): void {
     if (this.#state === "idle") return;
