@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { buildIfNeeded } from "./build.ts";
 
 /** A root with a page and one source file; built when `built` says so. */
@@ -77,5 +77,36 @@ describe("the build at start", () => {
     const warnings: string[] = [];
     expect(await buildIfNeeded(root, (text) => warnings.push(text), noVite)).toBe(true);
     expect(warnings).toEqual([]);
+  });
+
+  it.each([
+    [
+      "the service's speech address and public URL",
+      undefined,
+      "wss://eu.speech.example wss://orvalen.example",
+    ],
+    ["its own setting", "wss://set.example", "wss://set.example"],
+  ])("builds the page's speech origins from %s", async (_what, set, origins) => {
+    const root = await app(false);
+    const seen: (string | undefined)[] = [];
+    const vite = async () => ({
+      ...(await import("vite")),
+      build: async () => {
+        seen.push(process.env.VITE_SPEECH_ORIGINS);
+        return [];
+      },
+    });
+    const env = {
+      ORV_SONIOX_WS: "wss://eu.speech.example/transcribe",
+      ORV_PUBLIC_URL: "https://orvalen.example/",
+    };
+    vi.stubEnv("VITE_SPEECH_ORIGINS", set);
+    try {
+      await buildIfNeeded(root, () => {}, vite, env);
+      expect(seen).toEqual([origins]);
+      expect(process.env.VITE_SPEECH_ORIGINS).toBe(set);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

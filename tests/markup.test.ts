@@ -46,10 +46,8 @@ it("shows markup from tokens, the catalogue and the settings as plain text", asy
   expect(await page.locator('.half[data-side="theirs"] button.line').textContent()).toBe(svg);
   await page.click(".mic");
   await page.click(".menu");
-  // Headless Chromium has no phone voices, so English shows as subtitles.
-  expect(await page.locator('[data-action="voices"] .small').textContent()).toBe(
-    `Español: ${svg} · English: subtitles only`,
-  );
+  // Read-aloud is off, so English, which headless Chromium has no voice for, is not singled out.
+  expect(await page.locator('[data-action="voices"] .small').textContent()).toBe(`Español: ${svg}`);
   await page.click('[data-action="voices"]');
   expect(await page.locator(".card .title").first().textContent()).toBe(svg);
   await page.click('[data-action="close"]');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { end, flush, harness, said, told } from "../../tests/support/engine";
+import { end, flush, frame, harness, said, told } from "../../tests/support/engine";
 import type { Line } from "./types";
 
 beforeEach(() => {
@@ -65,6 +65,34 @@ describe("a stop while words are still being recognised", () => {
     expect(h.log.at(-1)).toBe("speaking 1");
   });
 
+  it("reads the other side's translated line at the stop, and hands on only the words still due", async () => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("Hello ", "en"), told("Hallo"), said("Wo ist", "de", false));
+    const socket = h.ws();
+    h.talk.stop();
+    expect(socket.closed).toBe(false);
+    expect(h.voice.log.at(-1)).toBe("speak de Hallo");
+    expect(h.talk.lines[0]?.read).toBe(true);
+    socket.tokens(said("Wo ist der ", "de"), told("Where is the ", "de"), end, fin);
+    await flush();
+    expect(texts(h.talk.lines)).toEqual([
+      ["mine", "Hello ", "Hallo", true],
+      ["theirs", "Wo ist der ", "Where is the ", true],
+    ]);
+    expect(h.voice.log.at(-1)).toBe("speak en Where is the");
+  });
+
+  it("closes a line that never got its translation unread when it gives up", async () => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("Ja ", "de"));
+    h.talk.stop();
+    vi.advanceTimersByTime(2000);
+    expect(texts(h.talk.lines)).toEqual([["theirs", "Ja ", "", false]]);
+    expect(h.talk.now).toBeNull();
+  });
+
   it("gives up after 2 s, finishing the lines that have a translation by then", async () => {
     const h = harness();
     await h.live();
@@ -82,6 +110,23 @@ describe("a stop while words are still being recognised", () => {
     expect(h.voice.log.at(-1)).toBe("speak de Wo ist");
     socket.tokens(told("der Bahnhof?"));
     expect(h.talk.lines[0]?.told).toBe("Wo ist ");
+  });
+
+  it("also waits when the words are final but their translation is still owed", async () => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("Wo ist der Bahnhof? ", "de"));
+    const socket = h.ws();
+    h.talk.stop();
+    expect(h.talk.state).toBe("idle");
+    expect(socket.closed).toBe(false);
+    expect(socket.sent.slice(-2)).toEqual([finalize, new Uint8Array(0)]);
+    socket.tokens(told("Where is the station?", "de"), end, fin);
+    expect(socket.closed).toBe(true);
+    expect(texts(h.talk.lines)).toEqual([
+      ["theirs", "Wo ist der Bahnhof? ", "Where is the station?", true],
+    ]);
+    expect(h.voice.log.at(-1)).toBe("speak en Where is the station?");
   });
 
   it.each([
@@ -134,6 +179,37 @@ describe("a new start while the stopped link finishes", () => {
     expect(h.changes.at(-2)?.live).toEqual({ mine: "", theirs: "Bon" });
     expect(old.closed).toBe(true);
     expect(h.talk.state).toBe("live");
+  });
+
+  it("adds its lines to the queue without reading the new session's lines mid-utterance", async () => {
+    const h = await speaking();
+    const old = h.ws();
+    h.talk.stop();
+    h.talk.start();
+    await flush();
+    h.ws().accept();
+    h.ws().tokens(said("Hello. ", "en"), told("Hallo. "), said("Ja ", "de"));
+    expect(h.talk.lines[0]?.read).toBe(true);
+    old.tokens(said("Wo ist der ", "de"), told("Where is the ", "de"), end, fin);
+    expect(old.closed).toBe(true);
+    expect(h.talk.now).toBeNull();
+    h.voice.sound(0.5, frame(1000));
+    expect(h.ws().frames().at(-1)?.[0]).not.toBe(0xff);
+    h.ws().tokens(told("Yes ", "de"), end);
+    await flush();
+    expect(h.voice.log.filter((l) => l.startsWith("speak"))).toEqual([
+      "speak de Hallo.",
+      "speak en Where is the",
+      "speak en Yes",
+    ]);
+  });
+
+  it("reads its lines at once when the session it left is still idle", async () => {
+    const h = await speaking();
+    const old = h.ws();
+    h.talk.stop();
+    old.tokens(said("Wo ist der ", "de"), told("Where is the ", "de"), end, fin);
+    expect(h.talk.now?.line.told).toBe("Where is the ");
   });
 
   it("starts new lines for its late tokens after a clear", async () => {

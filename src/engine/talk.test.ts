@@ -415,7 +415,7 @@ describe("stop", () => {
   it("cleans up in order and reads a translated open line afterwards", async () => {
     const h = harness();
     await h.live();
-    h.ws().tokens(said("Hello ", "en"), told("Hallo"), said("Ja", "de"));
+    h.ws().tokens(said("Hello ", "en"), told("Hallo"), told(" ", "de"));
     const socket = h.ws();
     h.levels.length = 0;
     h.changes.length = 0;
@@ -434,7 +434,7 @@ describe("stop", () => {
     expect(h.log).toEqual(["state opening", "state live", "state idle", "speaking 1"]);
     expect(h.talk.lines.map((l) => [l.said, l.read])).toEqual([
       ["Hello ", true],
-      ["Ja", false],
+      ["", false],
     ]);
     h.voice.sound();
     expect(socket.frames()).toEqual([]);

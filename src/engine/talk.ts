@@ -120,8 +120,8 @@ export class Talk {
   /**
    * End the session when it is not idle. Open lines with a translation are finished and
    * read aloud after the stop; a reading in progress goes on. When words are still being
-   * recognised, the link first finalizes them (for at most a few seconds, without holding
-   * up anything else) and they become lines like any other.
+   * recognised or translated, the link first finalizes them (for at most a few seconds,
+   * without holding up anything else) and they become lines like any other.
    */
   stop(reason = ""): void {
     if (this.#state === "idle") return;
@@ -130,15 +130,15 @@ export class Talk {
     const ws = this.#ws;
     this.#ws = null;
     const live = this.#transcript.live;
-    const pending = live.mine !== "" || live.theirs !== "";
+    const pending = live.mine !== "" || live.theirs !== "" || this.#transcript.owes;
     // A link that ended by itself has nothing more to give.
     if (ws && pending && reason !== "net" && this.#state === "live" && ws.readyState === 1) {
       drain(ws, this.#transcript.hand(this.#asked), {
-        folded: (folding) => this.#folded(folding),
-        ended: (finished) => {
-          this.#queue.add(finished);
-          this.#queue.next();
+        folded: ({ changed, finished }) => {
+          this.#on.lines(changed, this.#transcript.live);
+          this.#drained(finished);
         },
+        ended: (finished) => this.#drained(finished),
       });
     } else if (ws) detach(ws);
     for (const old of this.#retired) detach(old);
@@ -184,6 +184,15 @@ export class Talk {
     this.#queue.add(finished);
     this.#on.lines(changed, this.#transcript.live);
     if (paused) this.#queue.next();
+  }
+
+  /**
+   * Lines a stopped link finished after its stop wait their turn; they are read at once only
+   * when no session that followed is in the middle of an utterance.
+   */
+  #drained(finished: Line[]): void {
+    this.#queue.add(finished);
+    if (this.#state !== "live" || this.#transcript.paused) this.#queue.next();
   }
 
   #sound(event: SoundEvent): void {

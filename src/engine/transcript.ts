@@ -57,13 +57,21 @@ export interface Transcript {
   readonly lines: Line[];
   /** The current link's provisional speech of each side, from its latest message with tokens. */
   readonly live: Live;
+  /** True from the current link's end marker until speech resumes: its utterance has ended. */
+  readonly paused: boolean;
+  /** True while an open line of the current link waits for the rest of its translation. */
+  readonly owes: boolean;
   /** The speech service's codes of the two sides from now on; open lines go on across links. */
   link(sx: Record<Side, string>): void;
   /** Fold one message's tokens of the current link. */
   take(tokens: readonly Token[]): Folding;
   /** The link is gone: empty the live texts and finish the open lines that have a translation. */
   close(): Line[];
-  /** Hand the open lines to a link that finishes them after a stop; its lines record `langs`. */
+  /**
+   * Hand the open lines that still wait for words (live text or translation owed) to a link
+   * that finishes them after a stop; its lines record `langs`. The other open lines stay, for
+   * `close`.
+   */
   hand(langs: Langs): Ending;
   /** Empty the lines; ids go on rising. */
   clear(): void;
@@ -87,6 +95,10 @@ interface Fold {
 
 const closed = (): Record<Side, Line | null> => ({ mine: null, theirs: null });
 const silent = (): Live => ({ mine: "", theirs: "" });
+
+function owing(open: Record<Side, Line | null>): boolean {
+  return sides.some((each) => open[each]?.owes === true);
+}
 
 function caughtUp(open: Line | null): open is Line {
   return open !== null && !open.owes && open.told.trim() !== "";
@@ -208,6 +220,12 @@ export function newTranscript(langs: () => Langs): Transcript {
     get live() {
       return current.live;
     },
+    get paused() {
+      return current.paused;
+    },
+    get owes() {
+      return owing(current.open);
+    },
     link(sx) {
       current.sx = sx;
     },
@@ -217,20 +235,27 @@ export function newTranscript(langs: () => Langs): Transcript {
       return close(current);
     },
     hand(asked) {
+      // A side is handed on only while it waits for words; a caught-up line stays to be
+      // finished by the stop and read at once.
+      const open = closed();
+      for (const each of sides) {
+        if (current.live[each] === "" && current.open[each]?.owes !== true) continue;
+        open[each] = current.open[each];
+        current.open[each] = null;
+      }
       const fold: Fold = {
         sx: current.sx,
-        open: current.open,
+        open,
         live: silent(),
         paused: false,
         langs: asked,
         last: { mine: newest(current, "mine"), theirs: newest(current, "theirs") },
       };
-      current.open = closed();
       ending.push(fold);
       return {
         take: (tokens) => take(fold, tokens),
         get owes() {
-          return sides.some((each) => fold.open[each]?.owes === true);
+          return owing(fold.open);
         },
         end() {
           if (!ending.includes(fold)) return [];

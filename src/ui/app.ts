@@ -1,6 +1,5 @@
 import type { Side } from "../engine/side";
 import type { Choices, Reader, TalkCallbacks } from "../engine/types";
-import { hasPhoneVoice } from "../lang/names";
 import type { Catalogue } from "./catalogue";
 import { buildScreen } from "./parts";
 import { type SamplePlayer, setupSamplePlayer, stopSample } from "./sample";
@@ -8,7 +7,7 @@ import { callbacks, errorMessage, newScreen, render, toast } from "./screen";
 import { type Settings, type SettingsStorage, saveSettings } from "./settings";
 import { setupSheet } from "./sheet";
 import type { App, AppState, Conversation, ScreenApi } from "./state";
-import { chosenVoice } from "./voiceless";
+import { readers } from "./voiceless";
 
 /** What start-up hands the app: its state and its edges. */
 export interface AppDeps {
@@ -34,11 +33,7 @@ function choices({ settings, catalogue }: Pick<AppState, "settings" | "catalogue
     },
     reader(side: Side): Reader {
       if (!settings.read) return { ai: null, phone: false };
-      const code = settings[side];
-      return {
-        ai: chosenVoice(settings, code) ?? null,
-        phone: hasPhoneVoice(code, catalogue.phoneLanguages),
-      };
+      return readers(settings, catalogue, settings[side]);
     },
   };
 }

@@ -57,6 +57,13 @@ describe("the menu's voices row", () => {
       expect(voicesRowText(app)).toBe(shows);
     },
   );
+
+  it("names no language as subtitles only while read-aloud is off", () => {
+    const { app } = stage({ read: false, ai: { es: "Lucia" } }, { phone: [] });
+    expect(voicesRowText(app)).toBe("Español: Lucia");
+    app.settings.ai = {};
+    expect(voicesRowText(app)).toBe("Your phone's own voice");
+  });
 });
 
 describe("the menu", () => {

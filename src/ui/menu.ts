@@ -35,7 +35,8 @@ export function shareText(lines: readonly Line[]): string {
 
 /**
  * The small text of the menu's voices row: the chosen AI voices of the two current
- * languages, then each current language that nothing can read, which shows as subtitles.
+ * languages, then, while read-aloud is on, each current language that nothing can read, which
+ * shows as subtitles.
  */
 export function voicesRowText(state: Pick<AppState, "settings" | "catalogue">): string {
   const { settings } = state;
@@ -44,7 +45,8 @@ export function voicesRowText(state: Pick<AppState, "settings" | "catalogue">): 
   const shown = entries
     .filter(([code]) => code === settings.mine || code === settings.theirs)
     .map(([code, id]) => `${nativeName(code)}: ${String(id)}`);
-  for (const code of voiceless(state)) {
+  // With read-aloud off every translation is shown only, so no language is singled out.
+  for (const code of settings.read ? voiceless(state) : []) {
     shown.push(text("menu.voices.none", { lang: nativeName(code) }));
   }
   return shown.length > 0 ? shown.join(" · ") : text("menu.voices.free");

@@ -1,4 +1,6 @@
+import type { Reader } from "../engine/types";
 import { hasPhoneVoice } from "../lang/names";
+import type { Catalogue } from "./catalogue";
 import type { Settings } from "./settings";
 import type { AppState } from "./state";
 
@@ -7,6 +9,18 @@ export function chosenVoice(settings: Settings, code: string): string | undefine
   const ai: unknown = settings.ai;
   if (typeof ai !== "object" || ai === null || !Object.hasOwn(ai, code)) return undefined;
   return String((ai as Record<string, unknown>)[code]);
+}
+
+/** What could read a language aloud: the AI voice chosen for it, and the phone's own voice. */
+export function readers(
+  settings: Settings,
+  catalogue: Pick<Catalogue, "phoneLanguages">,
+  code: string,
+): Reader {
+  return {
+    ai: chosenVoice(settings, code) ?? null,
+    phone: hasPhoneVoice(code, catalogue.phoneLanguages),
+  };
 }
 
 /**
@@ -19,8 +33,8 @@ export function voiceless({
   catalogue,
 }: Pick<AppState, "settings" | "catalogue">): string[] {
   const codes = new Set([String(settings.mine), String(settings.theirs)]);
-  return [...codes].filter(
-    (code) =>
-      !hasPhoneVoice(code, catalogue.phoneLanguages) && chosenVoice(settings, code) === undefined,
-  );
+  return [...codes].filter((code) => {
+    const { ai, phone } = readers(settings, catalogue, code);
+    return ai === null && !phone;
+  });
 }
