@@ -40,8 +40,7 @@ this service${voiceProvider ? provider : ""}. The service also keeps an anonymou
 (only as a hash), the kind of app (web, iOS, Android) and when each conversation started and
 ended, with its two languages; the network address of your phone only while a conversation is
 open, and for a minute after the app asks for a device token or for a sample of a voice, to
-limit abuse. A conversation's
-record is removed ${keepDays} days after it ended.</p>
+limit abuse. A conversation's record is removed ${keepDays} days after it ended.</p>
 ${relayed[relay]}
 <p>What is not kept: neither this service nor the speech provider stores the sound or the words
 of a conversation. The transcript stays on your phone until you clear it. There are no accounts,

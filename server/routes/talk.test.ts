@@ -146,6 +146,7 @@ describe("slots under the caps", () => {
     expect((await start(built, b)).statusCode).toBe(200);
     expect((await post(built, "talk/ping", {}, a)).json()).toEqual({ open: false });
   });
+
   it("holds a relayed talk's slot by its key and socket, which pings do not renew", async () => {
     // A key with a colon cannot go as a WebSocket protocol, so the talk goes through the relay.
     const fetch = (async () => Response.json({ api_key: "temp:abc" })) as typeof globalThis.fetch;

@@ -69,11 +69,11 @@ export function relayLink(
     if (bytes > counters.most) counters.most = bytes;
     return bytes;
   };
-  const fail = (code: number, message: string, cause = "") => {
+  const fail = (code: number, message: string, cause?: string) => {
     if (done) return;
     done = true;
     // The status and the messages only: the key goes with the connection, never to the log.
-    target.log.warn({ talk, status: code, cause: cause || undefined }, message);
+    target.log.warn({ talk, status: code, cause }, message);
     app.send({ error_code: code, error_message: message });
     app.end(1011, "speech provider link failed");
     upstream.terminate();

@@ -198,10 +198,10 @@ export function speechService(options: SpeechServiceOptions) {
         : localLink(app, [t.language_a, t.language_b], options.script);
       open = { talk, link, grace: null };
       opens.add(open);
-      const alive = (open: Open) => {
+      const alive = (one: Open) => {
         Promise.resolve()
-          .then(() => options.talkAlive(open.talk))
-          .then((held) => held || ending(open))
+          .then(() => options.talkAlive(one.talk))
+          .then((holds) => holds || ending(one))
           // The store could not answer; the next sign of life asks again.
           .catch(() => {});
       };
