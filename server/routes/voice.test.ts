@@ -34,6 +34,32 @@ const long = `${"the train to the city leaves from platform four in ten minutes 
 /** Seconds of 24 kHz 16-bit mono audio. */
 const seconds = (bytes: number) => bytes / 48000;
 
+/**
+ * Asks for "Hello." on a plain connection of its own, which the caller closes to hang up;
+ * `sounding` settles with the first piece of sound.
+ */
+async function askToHangUp(url: string, app: Awaited<ReturnType<typeof testServer>>["app"]) {
+  const install = await app.inject({
+    method: "POST",
+    url: "/api/v1/install",
+    payload: { platform: "web" },
+  });
+  const asked = request(`${url}/api/v1/voice`, {
+    method: "POST",
+    agent: false,
+    headers: {
+      "content-type": "application/json",
+      authorization: `Bearer ${install.json().token}`,
+    },
+  });
+  asked.on("error", () => {});
+  const sounding = new Promise((got) =>
+    asked.on("response", (reply) => reply.on("error", () => {}).once("data", got)),
+  );
+  asked.end(JSON.stringify({ text: "Hello.", lang: "en", voice: "Ada" }));
+  return { asked, sounding };
+}
+
 describe("voice", () => {
   it("streams 24 kHz 16-bit PCM whose length follows the text", async () => {
     const short = await speak({ text: "Hello.", lang: "en", voice: "Emma" });
@@ -139,25 +165,7 @@ describe("voice", () => {
       },
     });
     try {
-      const install = await server.app.inject({
-        method: "POST",
-        url: "/api/v1/install",
-        payload: { platform: "web" },
-      });
-      // A plain connection of its own, which the hang-up closes.
-      const asked = request(`${server.url}/api/v1/voice`, {
-        method: "POST",
-        agent: false,
-        headers: {
-          "content-type": "application/json",
-          authorization: `Bearer ${install.json().token}`,
-        },
-      });
-      asked.on("error", () => {});
-      const sounding = new Promise((got) =>
-        asked.on("response", (reply) => reply.on("error", () => {}).once("data", got)),
-      );
-      asked.end(JSON.stringify({ text: "Hello.", lang: "en", voice: "Ada" }));
+      const { asked, sounding } = await askToHangUp(server.url, server.app);
       await begun;
       if (pieces) await sounding;
       asked.destroy();
@@ -185,24 +193,7 @@ describe("voice", () => {
       },
     });
     try {
-      const install = await server.app.inject({
-        method: "POST",
-        url: "/api/v1/install",
-        payload: { platform: "web" },
-      });
-      const asked = request(`${server.url}/api/v1/voice`, {
-        method: "POST",
-        agent: false,
-        headers: {
-          "content-type": "application/json",
-          authorization: `Bearer ${install.json().token}`,
-        },
-      });
-      asked.on("error", () => {});
-      const sounding = new Promise((got) =>
-        asked.on("response", (reply) => reply.on("error", () => {}).once("data", got)),
-      );
-      asked.end(JSON.stringify({ text: "Hello.", lang: "en", voice: "Ada" }));
+      const { asked, sounding } = await askToHangUp(server.url, server.app);
       await sounding;
       asked.destroy();
       await done;
