@@ -3,7 +3,7 @@
 // stand-in provider on loopback, phases of each taking turns in one run.
 import { setTimeout as sleep } from "node:timers/promises";
 import WebSocket from "ws";
-import { fakeProvider } from "../tests/support/provider";
+import { fakeProvider, providerSettings } from "../tests/support/provider";
 import { firstMessage, startTalk, testServer } from "../tests/support/service";
 
 const streams = 20;
@@ -15,12 +15,7 @@ const frame = new Uint8Array(1600).fill(0xff);
 const provider = await fakeProvider({ echo: true });
 const server = await testServer({
   settings: {
-    speech: "soniox",
-    sonioxKey: provider.secret,
-    sonioxApi: provider.api,
-    sonioxWs: provider.ws,
-    sonioxModel: provider.model,
-    sonioxRelay: "on",
+    ...providerSettings(provider, "on"),
     maxTalks: 1000,
     maxTalksPerAddress: 1000,
     rateTalks: 100000,

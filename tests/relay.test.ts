@@ -4,7 +4,12 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { end, type Opened, openApp, type Rig, rig, said, told } from "./support/app";
-import { type FakeProvider, fakeProvider, type ProviderOptions } from "./support/provider";
+import {
+  type FakeProvider,
+  fakeProvider,
+  type ProviderOptions,
+  providerSettings,
+} from "./support/provider";
 
 const options: ProviderOptions = { keys: "colon", script: [] };
 let provider: FakeProvider;
@@ -15,12 +20,7 @@ beforeAll(async () => {
   provider = await fakeProvider(options);
   r = await rig(
     {
-      speech: "soniox",
-      sonioxKey: provider.secret,
-      sonioxApi: provider.api,
-      sonioxWs: provider.ws,
-      sonioxModel: provider.model,
-      sonioxRelay: "auto",
+      ...providerSettings(provider, "auto"),
     },
     // The page names the provider it may reach, as a build for that provider would.
     { speechOrigins: new URL(provider.ws).origin },

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { fakeProvider } from "../../tests/support/provider.ts";
+import { fakeProvider, providerSettings } from "../../tests/support/provider.ts";
 import {
   firstMessage,
   speechClient,
@@ -137,12 +137,7 @@ describe("metrics", () => {
     const provider = await fakeProvider();
     try {
       const server = await serve({
-        speech: "soniox",
-        sonioxKey: provider.secret,
-        sonioxApi: provider.api,
-        sonioxWs: provider.ws,
-        sonioxModel: provider.model,
-        sonioxRelay: "on",
+        ...providerSettings(provider, "on"),
       });
       const client = await speechLink(server.url);
       client.ws.send(new Uint8Array(1600).fill(0xff));

@@ -4,6 +4,7 @@ import {
   fakeProvider,
   type ProviderOptions,
   type ProviderStep,
+  providerSettings,
 } from "../../tests/support/provider.ts";
 import {
   firstMessage,
@@ -31,12 +32,7 @@ async function relaying(options: ProviderOptions = {}, settings: Partial<Setting
     logStream: { write: (line) => lines.push(line) },
     settings: {
       log: "warn",
-      speech: "soniox",
-      sonioxKey: provider.secret,
-      sonioxApi: provider.api,
-      sonioxWs: provider.ws,
-      sonioxModel: provider.model,
-      sonioxRelay: "on",
+      ...providerSettings(provider, "on"),
       ...settings,
     },
   });

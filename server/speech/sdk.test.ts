@@ -1,9 +1,8 @@
 import { RealtimeSttSession } from "@soniox/node";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import WebSocket from "ws";
-import { fakeProvider } from "../../tests/support/provider.ts";
+import { fakeProvider, providerSettings } from "../../tests/support/provider.ts";
 import { helloFrames, startTalk, testServer } from "../../tests/support/service.ts";
-import type { Settings } from "../settings.ts";
 
 // Node 20 has no WebSocket of its own; the SDK takes the global one.
 const hadSocket = "WebSocket" in globalThis;
@@ -73,14 +72,7 @@ it("holds a session of the SDK through the relay to the provider", async () => {
       },
     ],
   });
-  const settings: Partial<Settings> = {
-    speech: "soniox",
-    sonioxKey: provider.secret,
-    sonioxApi: provider.api,
-    sonioxWs: provider.ws,
-    sonioxModel: provider.model,
-    sonioxRelay: "auto",
-  };
+  const settings = providerSettings(provider, "auto");
   const server = await testServer({ settings });
   try {
     expect(await session(server.url)).toEqual({

@@ -9,6 +9,7 @@ import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import type { SpeechMessage } from "../../contract/wire";
 import { sonioxLanguages } from "../../server/languages";
+import type { Settings } from "../../server/settings";
 
 /** One answer: after `frame` audio frames, send `message`, then close with `close` if given. */
 export interface ProviderStep {
@@ -116,6 +117,21 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 }
 
 export type FakeProvider = Awaited<ReturnType<typeof fakeProvider>>;
+
+/** Settings of a service whose speech provider is `provider`, relayed as `relay` says. */
+export function providerSettings(
+  provider: FakeProvider,
+  relay: Settings["sonioxRelay"],
+): Partial<Settings> {
+  return {
+    speech: "soniox",
+    sonioxKey: provider.secret,
+    sonioxApi: provider.api,
+    sonioxWs: provider.ws,
+    sonioxModel: provider.model,
+    sonioxRelay: relay,
+  };
+}
 
 /** Starts the fake provider on a free loopback port. */
 export async function fakeProvider(options: ProviderOptions = {}) {
