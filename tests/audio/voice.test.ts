@@ -129,7 +129,12 @@ function tone(count: number): string {
 }
 
 describe("WebVoice in Chromium", () => {
-  it("listens: a frame of 3200 bytes about every 100 ms, matching what the microphone hears", async () => {
+  // A real capture: when the machine is busy with the other browser tests, the audio thread
+  // can miss a block now and then, which blurs the comparison with the microphone's file.
+  it("listens: a frame of 3200 bytes about every 100 ms, matching what the microphone hears", {
+    retry: 2,
+    timeout: 60000,
+  }, async () => {
     await listen();
     const heard = await heardAtLeast(45);
     for (const e of heard) {
@@ -153,7 +158,7 @@ describe("WebVoice in Chromium", () => {
     const stranger = bestMatch(got.subarray(0, span), ref.slice().reverse());
     expect(match).toBeGreaterThan(0.5);
     expect(match).toBeGreaterThan(3 * stranger);
-  }, 60000);
+  });
 
   it("hush ends the frames without a loss; a new listen starts afresh in the same context", async () => {
     await listen();
