@@ -6,6 +6,7 @@ import type { Settings } from "../settings.ts";
 import type { TalkSlots } from "../slots.ts";
 import type { SpeechEngine } from "../speech/engine.ts";
 import type { Store } from "../store.ts";
+import type { Translator } from "../translate/translator.ts";
 import type { VoiceEngine } from "../voices/voice.ts";
 
 /** What the routes share. */
@@ -15,8 +16,9 @@ export interface Context {
   slots: TalkSlots;
   engine: SpeechEngine;
   voices: VoiceEngine;
+  translator: Translator;
   sample(voice: VoiceInfo, lang: string): Promise<Uint8Array>;
-  rates: { talks: Rate; voices: Rate; installs: Rate; samples: Rate };
+  rates: { talks: Rate; voices: Rate; installs: Rate; samples: Rate; texts: Rate };
   clock: () => number;
   /** This service's origin as the app sees it. */
   origin(request: FastifyRequest): string;
