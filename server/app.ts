@@ -14,6 +14,7 @@ import type { Context } from "./routes/context.ts";
 import { deviceRoutes } from "./routes/device.ts";
 import { metricsAddresses, operationRoutes } from "./routes/operations.ts";
 import { talkRoutes } from "./routes/talk.ts";
+import { translateRoutes } from "./routes/translate.ts";
 import { voiceRoutes } from "./routes/voice.ts";
 import { readSettings, SettingError, type Settings } from "./settings.ts";
 import type { SpeechEngine } from "./speech/engine.ts";
@@ -23,6 +24,7 @@ import { readScript, type ScriptStep } from "./speech/script.ts";
 import { type SpeechRecord, type SpeechService, speechService } from "./speech/service.ts";
 import { sonioxEngine } from "./speech/soniox.ts";
 import { aliveEvery, isPostgresUrl, type Store, socketLease } from "./store.ts";
+import { translatorOf } from "./translate/engines.ts";
 import { espeakVoices } from "./voices/espeak.ts";
 import { openaiVoices } from "./voices/openai.ts";
 import { voicePool } from "./voices/pool.ts";
@@ -158,12 +160,14 @@ export async function buildServer(options: ServerOptions = {}) {
     store,
     engine,
     voices,
+    translator: translatorOf(settings, options.fetch),
     sample: sampleCache(voices, pool, samplesFolder(settings)),
     rates: {
       talks: new Rate(store, "talks", settings.rateTalks),
       voices: new Rate(store, "voices", settings.rateVoices),
       installs: new Rate(store, "installs", settings.rateInstalls),
       samples: new Rate(store, "samples", settings.rateSamples),
+      texts: new Rate(store, "texts", settings.rateTexts),
     },
     clock,
     origin(request) {
@@ -222,6 +226,7 @@ export async function buildServer(options: ServerOptions = {}) {
   deviceRoutes(app, context);
   talkRoutes(app, context);
   voiceRoutes(app, context);
+  translateRoutes(app, context);
 
   const dist = resolve(options.dist ?? "dist");
   if (existsSync(resolve(dist, "index.html"))) {

@@ -5,6 +5,7 @@ import type { Rate } from "../rate.ts";
 import type { Settings } from "../settings.ts";
 import type { SpeechEngine } from "../speech/engine.ts";
 import type { Store } from "../store.ts";
+import type { Translator } from "../translate/translator.ts";
 import type { VoiceEngine } from "../voices/voice.ts";
 
 /** What the routes share. */
@@ -13,8 +14,9 @@ export interface Context {
   store: Store;
   engine: SpeechEngine;
   voices: VoiceEngine;
+  translator: Translator;
   sample(voice: VoiceInfo, lang: string): Promise<Uint8Array>;
-  rates: { talks: Rate; voices: Rate; installs: Rate; samples: Rate };
+  rates: { talks: Rate; voices: Rate; installs: Rate; samples: Rate; texts: Rate };
   clock: () => number;
   /** This service's origin as the app sees it. */
   origin(request: FastifyRequest): string;
