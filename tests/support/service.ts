@@ -55,6 +55,7 @@ export function testSettings(more: Partial<Settings> = {}): Partial<Settings> {
     port: 0,
     speech: "local",
     voices: "local",
+    translate: "local",
     speechScript: "",
     publicUrl: "",
     log: "silent",
