@@ -230,6 +230,7 @@ export function harness(read: Readers = {}) {
   const sockets: FakeSocket[] = [];
   const langs = { mine: "en", theirs: "de" };
   const readers = readersOf(read);
+  let network: ((online: boolean) => void) | undefined;
   const talk = new Talk(
     {
       get langs() {
@@ -252,8 +253,13 @@ export function harness(read: Readers = {}) {
         return socket;
       },
       clock: () => Date.now(),
+      network: (notify) => {
+        network = notify;
+      },
     },
   );
+  /** The device loses its network (false) or has it again (true). */
+  const online = (up: boolean) => network?.(up);
   /** The newest socket. */
   const ws = () => {
     const last = sockets.at(-1);
@@ -266,7 +272,7 @@ export function harness(read: Readers = {}) {
     await flush();
     ws().accept();
   };
-  return { talk, voice, api, log, levels, changes, sockets, ws, live, langs, readers };
+  return { talk, voice, api, log, levels, changes, sockets, ws, live, langs, readers, online };
 }
 
 /** A read-aloud queue wired to fakes, with a log of what it reported. */
