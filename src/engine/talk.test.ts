@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TalkStart } from "../../contract/api";
 import { mulawEncode, silenceFrame } from "../../contract/mulaw";
-import { deferred, flush, frame, harness, said, talkReply, told } from "../../tests/support/engine";
+import {
+  deferred,
+  end,
+  flush,
+  frame,
+  harness,
+  said,
+  talkReply,
+  told,
+} from "../../tests/support/engine";
 import { ApiError } from "../service/api";
 
 beforeEach(() => {
@@ -230,7 +239,7 @@ describe("link", () => {
     h.voice.sound();
     expect(h.api.start).toHaveBeenCalledTimes(2);
     expect(JSON.parse(h.sockets[1].sent[0] as string)).toMatchObject({ api_key: "sk-1" });
-    expect(h.sockets[1].frames()).toHaveLength(1);
+    expect(h.sockets[1].frames()).toHaveLength(2);
     expect(h.sockets[0].frames()).toHaveLength(0);
     expect(h.log).toEqual(["state opening", "state live", "state live"]);
     expect(h.talk.lines.map((l) => l.said)).toEqual(["late "]);
@@ -297,7 +306,6 @@ describe("link", () => {
   });
 
   it.each([
-    ["finished", { finished: true }],
     ["an error code", { error_code: 503, error_message: "down" }],
     ["an error text", { error_code: "bad" }],
   ])("a message with %s ends the link without using its tokens", async (_, message) => {
@@ -363,7 +371,7 @@ describe("link", () => {
     const speech = deferred<void>();
     h.voice.speaking = () => speech.promise;
     await h.live();
-    h.ws().tokens(said("Hi. "), told("Hallo ".repeat(20)), { text: "<end>" });
+    h.ws().tokens(said("Hi. "), told("Hallo. ".repeat(20)), { text: "<end>" });
     expect(h.talk.now).not.toBeNull();
     vi.advanceTimersByTime(25_000);
     expect(h.talk.state).toBe("live");
@@ -575,5 +583,172 @@ describe("typed words", () => {
     await flush();
     expect(h.changes.length).toBe(reported);
     expect(h.voice.log).toEqual(["quiet"]);
+  });
+});
+
+const finalize = JSON.stringify({ type: "finalize" });
+const endOfAudio = new Uint8Array(0);
+const fin = { text: "<fin>", is_final: true };
+/** A talk session whose allotted end comes with its first keep-alive. */
+const brief: TalkStart = { ...patient, seconds: 31 };
+const encoded = (sample: number) =>
+  mulawEncode(new Uint8Array(new Int16Array(1600).fill(sample).buffer));
+
+type Harness = ReturnType<typeof harness>;
+type Ending = (h: Harness, old: ReturnType<Harness["ws"]>) => Promise<void> | void;
+
+const renewals: [string, Ending, boolean][] = [
+  [
+    "a keep-alive near the allotted end",
+    async (h) => {
+      h.api.pings = [{ open: false }];
+      await vi.advanceTimersByTimeAsync(30_000);
+    },
+    true,
+  ],
+  [
+    "finished long before the allotted end",
+    (_, old) => old.say({ finished: true, tokens: [said("ghost ")] }),
+    false,
+  ],
+  ["a close with 1012 long before the allotted end", (_, old) => old.end(1012), false],
+];
+
+describe("renewal", () => {
+  it.each(renewals)(
+    "after %s asks anew, says nothing, and sends the frames of the gap on the new link in order",
+    async (_, ending, asked) => {
+      const h = harness();
+      const renewal = deferred<TalkStart>();
+      h.api.replies = [brief, renewal];
+      await h.live();
+      const old = h.ws();
+      await ending(h, old);
+      await flush();
+      expect(h.api.start).toHaveBeenCalledTimes(2);
+      expect(old.sent.filter((m) => m === finalize)).toHaveLength(asked ? 1 : 0);
+      if (asked) expect(old.sent.slice(-2)).toEqual([finalize, endOfAudio]);
+      for (const sample of [100, 200, 300, 400, 500]) h.voice.sound(0.5, frame(sample));
+      renewal.resolve(patient);
+      await flush();
+      h.voice.sound(0.5, frame(600));
+      h.ws().accept();
+      h.voice.sound(0.5, frame(700));
+      expect(h.ws().frames()).toEqual([100, 200, 300, 400, 500, 600, 700].map(encoded));
+      expect(old.frames().filter((f) => f.length > 0)).toEqual([]);
+      expect(h.log).toEqual(["state opening", "state live", "state live"]);
+      expect(h.talk.lines).toEqual([]);
+    },
+  );
+
+  it("keeps the latest 3 s of a long gap", async () => {
+    const h = harness();
+    const renewal = deferred<TalkStart>();
+    h.api.replies = [brief, renewal];
+    await h.live();
+    h.ws().end(1012);
+    for (let i = 1; i <= 40; i++) h.voice.sound(0.5, frame(i));
+    renewal.resolve(patient);
+    await flush();
+    h.ws().accept();
+    expect(h.ws().frames()).toEqual(Array.from({ length: 30 }, (_, i) => encoded(i + 11)));
+  });
+
+  it("folds in what the old link finalizes after it", async () => {
+    const h = harness();
+    h.api.replies = [brief, patient];
+    await h.live();
+    const old = h.ws();
+    old.tokens(said("One two ", "en"));
+    h.api.pings = [{ open: false }];
+    await vi.advanceTimersByTimeAsync(30_000);
+    h.ws().accept();
+    old.tokens(told("Eins zwei "), fin);
+    h.ws().tokens(said("three four "), told("drei vier"), end);
+    await flush();
+    expect(h.talk.lines.map((l) => [l.said, l.told, l.read])).toEqual([
+      ["One two ", "Eins zwei ", true],
+      ["three four ", "drei vier", true],
+    ]);
+  });
+});
+
+describe("a pause during a renewal", () => {
+  it.each<[string, (h: Harness) => Promise<void> | void, boolean]>([
+    ["before the new link's reply comes", () => {}, false],
+    [
+      "while the new link connects",
+      async () => {
+        await flush();
+      },
+      false,
+    ],
+    [
+      "once the new link is open",
+      async (h) => {
+        await flush();
+        h.ws().accept();
+        h.ws().tokens(said("Hel", "en", false));
+      },
+      true,
+    ],
+  ])(
+    "%s finalizes every link that may hold words and reads what they give",
+    async (_, gap, both) => {
+      const h = harness();
+      const renewal = deferred<TalkStart>();
+      h.api.replies = [brief, renewal];
+      await h.live();
+      const old = h.ws();
+      old.tokens(said("One two ", "en"));
+      h.api.pings = [{ open: false }];
+      await vi.advanceTimersByTimeAsync(30_000);
+      renewal.resolve(patient);
+      await gap(h);
+      h.talk.stop();
+      expect(h.log.at(-1)).toBe("state idle");
+      expect(old.sent.filter((m) => m === finalize)).toHaveLength(1);
+      expect(old.closed).toBe(false);
+      const fresh = h.sockets[1];
+      if (both) expect(fresh.sent.slice(-2)).toEqual([finalize, endOfAudio]);
+      else if (fresh) expect(fresh.closed).toBe(true);
+      old.tokens(told("Eins zwei "), said("three four "), told("drei vier"), end, fin);
+      if (both) fresh.tokens(said("Hello. "), told("Hallo."), end, fin);
+      await flush();
+      expect(old.closed).toBe(true);
+      expect(h.talk.lines.map((l) => [l.said, l.told, l.read])).toEqual([
+        ["One two three four ", "Eins zwei drei vier", true],
+        ...(both ? [["Hello. ", "Hallo.", true]] : []),
+      ]);
+      expect(h.voice.log.filter((l) => l.startsWith("speak"))[0]).toBe(
+        "speak de Eins zwei drei vier",
+      );
+    },
+  );
+});
+
+describe("a translation that streams in after the end of the utterance", () => {
+  it("is read whole once it has caught up with the speech", async () => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("One. Two. "), end);
+    h.ws().tokens(told("Eins."));
+    h.ws().tokens(told(" Zwei."));
+    await flush();
+    expect(h.voice.log.filter((l) => l.startsWith("speak"))).toEqual(["speak de Eins. Zwei."]);
+  });
+
+  it("is read whole once no piece has come for 400 ms", async () => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("Hello. "), end);
+    h.ws().tokens(told("Hal"));
+    vi.advanceTimersByTime(399);
+    h.ws().tokens(told("lo"));
+    vi.advanceTimersByTime(399);
+    expect(h.talk.now).toBeNull();
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(h.voice.log.filter((l) => l.startsWith("speak"))).toEqual(["speak de Hallo"]);
   });
 });

@@ -86,7 +86,7 @@ export interface SocketLike {
   close(): void;
   onopen: Handler<unknown> | null;
   onmessage: Handler<{ data: unknown }> | null;
-  onclose: Handler<unknown> | null;
+  onclose: Handler<{ code?: number } | undefined> | null;
   onerror: Handler<unknown> | null;
 }
 

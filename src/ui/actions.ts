@@ -89,12 +89,6 @@ function read(app: App): void {
   if (!app.sheet.refreshSheet) toast(app.screen, readLabel(app));
 }
 
-function turn(app: App): void {
-  change(app, (settings) => {
-    settings.face = !settings.face;
-  });
-}
-
 /**
  * The voices row: the sheet of the other person's language, unless only my language has
  * nothing to be read with; then mine, where its AI voices are one tap away.
@@ -135,7 +129,6 @@ export const actions: ReadonlyMap<string, Action> = new Map<string, Action>([
   ["again", again],
   ["swap", swap],
   ["read", read],
-  ["turn", turn],
   ["face", face],
   ["size", size],
   ["lang", (app, control) => languagePicker(app, side(control))],

@@ -111,11 +111,15 @@ function half(side: Side, end: HTMLButtonElement, foot: HTMLElement | null): Hal
   };
 }
 
-function round(action: string, name: "swap" | "more" | "turn" | "on"): HTMLButtonElement {
+function round(
+  name: string,
+  action: string,
+  glyph: "swap" | "more" | "turn" | "on",
+): HTMLButtonElement {
   return h(
     "button",
-    { type: "button", class: `round ${action}`, "data-action": action },
-    icon(name),
+    { type: "button", class: `round ${name}`, "data-action": action },
+    icon(glyph),
   );
 }
 
@@ -124,10 +128,11 @@ function round(action: string, name: "swap" | "more" | "turn" | "on"): HTMLButto
  * values are filled in by `render`.
  */
 export function buildScreen(host: HTMLElement): ScreenParts {
-  const turn = round("turn", "turn");
-  const menu = round("menu", "more");
-  const swap = round("swap", "swap");
-  const read = round("read", "on");
+  // The turn control and the menu's switch are one action, `face`.
+  const turn = round("turn", "face", "turn");
+  const menu = round("menu", "menu", "more");
+  const swap = round("swap", "swap", "swap");
+  const read = round("read", "read", "on");
   const micGlyph = h("span", { class: "glyph" }, icon("mic", 40));
   const mic = h(
     "button",

@@ -109,7 +109,7 @@ export class FakeSocket implements SocketLike {
   closed = false;
   onopen: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
+  onclose: ((event: { code?: number }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
 
   constructor(
@@ -137,10 +137,10 @@ export class FakeSocket implements SocketLike {
   tokens(...tokens: unknown[]): void {
     this.say({ tokens });
   }
-  /** The service closes the link. */
-  end(): void {
+  /** The service closes the link, with the close code `code` when given. */
+  end(code?: number): void {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.(code === undefined ? {} : { code });
   }
   /** The binary frames sent so far. */
   frames(): Uint8Array[] {
