@@ -3,7 +3,7 @@ import type { RawData, WebSocket } from "ws";
 import { isRecord } from "../../contract/record.ts";
 import { keyProtocol, type SpeechMessage } from "../../contract/wire.ts";
 import type { SpeechKeys } from "./keys.ts";
-import { type AppEnd, asBuffer, type SpeechLink } from "./link.ts";
+import { type AppEnd, asBuffer, restartCode, restartReason, type SpeechLink } from "./link.ts";
 import { localLink } from "./local-link.ts";
 import { holdLimit, type RelayCounters, type RelayTarget, relayLink } from "./relay.ts";
 import type { ScriptStep } from "./script.ts";
@@ -52,6 +52,12 @@ export interface SpeechConnection {
    * the end of audio, then it is closed.
    */
   end(): void;
+  /**
+   * The service is restarting: the link's last words go to the app, then `finished`, then a
+   * close with 1012; a provider gets up to `ms` to answer. A connection not yet accepted is
+   * closed with 1012 at once.
+   */
+  drain(ms: number): void;
   /** Ends the connection now; `now` skips waiting for any peer. */
   close(now?: boolean): void;
 }
@@ -107,7 +113,7 @@ export function speechConnection(
   const timers: { first?: NodeJS.Timeout; end?: NodeJS.Timeout; alive?: NodeJS.Timeout } = {};
   /** Where the connection is: before, during and after the check of its first message. */
   const at: {
-    phase: "first" | "checking" | "open" | "over";
+    phase: "first" | "checking" | "open" | "draining" | "over";
     talk: number | null;
     link: SpeechLink | null;
     grace: NodeJS.Timeout | null;
@@ -212,7 +218,7 @@ export function speechConnection(
   };
 
   ws.on("message", (data: RawData, isBinary: boolean) => {
-    if (at.phase === "over") return;
+    if (at.phase === "over" || at.phase === "draining") return;
     const bytes = asBuffer(data);
     if (isBinary && bytes.length > 0 && record) record.frames.push(new Uint8Array(bytes));
     if (at.phase === "open") {
@@ -245,6 +251,12 @@ export function speechConnection(
       return at.grace !== null;
     },
     end: ending,
+    drain(ms) {
+      if (at.phase === "open" && at.link) {
+        at.phase = "draining";
+        at.link.drain(ms);
+      } else if (at.phase !== "draining") app.end(restartCode, restartReason);
+    },
     close(now = false) {
       at.link?.close(now);
     },

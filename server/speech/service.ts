@@ -8,6 +8,7 @@ import {
   type SpeechRecord,
   speechConnection,
 } from "./connection.ts";
+import { restartCode, restartReason } from "./link.ts";
 import type { RelayCounters } from "./relay.ts";
 
 export type { SpeechRecord } from "./connection.ts";
@@ -18,6 +19,9 @@ export interface SpeechServiceOptions extends Omit<ConnectionOptions, "counters"
 
 /** The speech service at /speech, as its owner sees it. */
 export type SpeechService = ReturnType<typeof speechService>;
+
+/** Time given to the closing handshakes at the end of a drain. */
+const closeWait = 1000;
 
 /** How often every open connection's talk is looked up in the store. */
 const sweepMs = 2000;
@@ -73,13 +77,17 @@ export function speechService(options: SpeechServiceOptions) {
     get open(): number {
       return wss.clients.size;
     },
-    /** Waits up to `ms` for the open sockets to end, then closes those left. */
+    /**
+     * Tells every connection to finalize and end with 1012, waits up to `ms` (and a moment
+     * for the closing handshakes) for them to close, then closes those left.
+     */
     async drain(ms: number): Promise<void> {
-      const until = Date.now() + ms;
+      for (const connection of connections) connection.drain(ms);
+      const until = Date.now() + ms + closeWait;
       while (wss.clients.size > 0 && Date.now() < until) {
-        await new Promise((go) => setTimeout(go, Math.min(100, until - Date.now())));
+        await new Promise((go) => setTimeout(go, Math.min(50, until - Date.now())));
       }
-      for (const ws of wss.clients) ws.close(1001, "The service is restarting.");
+      for (const ws of wss.clients) ws.close(restartCode, restartReason);
     },
     /** Bytes relayed to and from the provider since the start. */
     get relayed(): number {

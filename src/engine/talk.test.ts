@@ -148,7 +148,11 @@ describe("opening", () => {
   it("stops with net when the socket cannot even be made", async () => {
     const h = harness();
     const talk = new (await import("./talk")).Talk(
-      { langs: { mine: "en", theirs: "de" }, reader: () => ({ ai: null, phone: false }) },
+      {
+        langs: { mine: "en", theirs: "de" },
+        reader: () => ({ ai: null, phone: false }),
+        about: { topic: "", terms: [] },
+      },
       {
         state: (s, r) => h.log.push(`state ${s} ${r}`.trim()),
         lines: () => {},
@@ -486,6 +490,99 @@ describe("clear", () => {
     h.ws().tokens(said("Three "));
     expect(h.talk.lines.map((l) => l.id)).toEqual([3]);
     expect(h.log.slice(-2)).toEqual(["speaking 1", "speaking none"]);
+  });
+});
+
+describe("typed words", () => {
+  const translated = (text: string) => ({ text, translated: true });
+
+  it("show as a line of their side at once, take their translation and are read aloud once", async () => {
+    const h = harness();
+    h.about.topic = "transport";
+    h.api.translations = [translated(" Wo ist Gleis 9? ")];
+    const line = h.talk.type("mine", "  Where is platform 9?\n");
+    expect(line).toMatchObject({
+      side: "mine",
+      said: "Where is platform 9?",
+      told: "",
+      owes: true,
+    });
+    expect(h.changes.map((c) => c.changed.map((l) => l.told))).toEqual([[""]]);
+    await flush();
+    expect(h.api.translate).toHaveBeenCalledWith("Where is platform 9?", "en", "de", {
+      topic: "transport",
+      terms: [],
+    });
+    expect(line).toMatchObject({ told: "Wo ist Gleis 9?", owes: false, read: true });
+    expect(h.changes.at(-1)?.changed).toEqual([line]);
+    expect(h.voice.log).toEqual(["speak de Wo ist Gleis 9?"]);
+    expect(h.log).toEqual([`speaking ${line?.id}`, "speaking none"]);
+    expect(h.talk.state).toBe("idle");
+    expect(h.talk.type("theirs", " \n ")).toBeNull();
+  });
+
+  it.each([
+    ["come back untranslated", { text: "Gleis 9", translated: false }, []],
+    ["cannot be translated", new ApiError("translate"), ["refused translate"]],
+  ])("stay on screen, marked untranslated and unread, when they %s", async (_, reply, log) => {
+    const h = harness();
+    h.api.translations = [reply];
+    const line = h.talk.type("theirs", "Gleis 9");
+    await flush();
+    expect(line).toMatchObject({ said: "Gleis 9", told: "", owes: false, untranslated: true });
+    expect(h.talk.lines).toEqual([line]);
+    expect(h.changes.at(-1)?.changed).toEqual([line]);
+    expect(h.voice.log).toEqual([]);
+    expect(h.log).toEqual(log);
+  });
+
+  it("take their place in a live talk without stopping it, and no speech joins them", async () => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("Hello ", "en"));
+    h.api.translations = [translated("Gleis 9")];
+    const typed = h.talk.type("mine", "Platform 9");
+    h.ws().tokens(said("there.", "en"), told("Hallo da.", "en"));
+    await flush();
+    expect(h.talk.state).toBe("live");
+    expect(h.talk.lines.map((l) => [l.said, l.told])).toEqual([
+      ["Hello there.", "Hallo da."],
+      ["Platform 9", "Gleis 9"],
+    ]);
+    expect(typed?.id).toBe(2);
+  });
+
+  it("replace a line's words and translation when it is corrected, and only the last correction counts", async () => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("Where is plat form nine?", "en"), told("Wo ist Platt Form neun?", "en"));
+    const [line] = h.talk.lines;
+    if (!line) throw new Error("no line");
+    const first = deferred<{ text: string; translated: boolean }>();
+    h.api.translations = [first, translated("Wo ist Gleis 9?")];
+    h.talk.correct(line, "Where is platform 9");
+    h.talk.correct(line, "Where is platform 9?");
+    expect(line).toMatchObject({ said: "Where is platform 9?", told: "", owes: true });
+    await flush();
+    first.resolve(translated("stale"));
+    await flush();
+    expect(line).toMatchObject({ said: "Where is platform 9?", told: "Wo ist Gleis 9?" });
+    h.ws().tokens(said("Thanks.", "en"));
+    expect(h.talk.lines.map((l) => l.said)).toEqual(["Where is platform 9?", "Thanks."]);
+    expect(h.voice.log.filter((l) => l.startsWith("speak"))).toEqual(["speak de Wo ist Gleis 9?"]);
+  });
+
+  it("report nothing once the conversation has been cleared", async () => {
+    const h = harness();
+    const reply = deferred<{ text: string; translated: boolean }>();
+    h.api.translations = [reply];
+    h.talk.type("mine", "Platform 9");
+    h.talk.clear();
+    const reported = h.changes.length;
+    reply.resolve(translated("Gleis 9"));
+    await flush();
+    expect(h.changes.length).toBe(reported);
+    expect(h.voice.log).toEqual(["quiet"]);
   });
 });
 

@@ -8,6 +8,7 @@ import { ApiError, checkTalkStart } from "../service/api";
 import { detach } from "./detach";
 import { drain, finalize } from "./drain";
 import { newQueue, type Queue, type Reading } from "./queue";
+import { otherSide, type Side } from "./side";
 import { type Folding, newTranscript, type Transcript } from "./transcript";
 import type {
   Choices,
@@ -93,6 +94,9 @@ export class Talk {
   readonly #finalized = new WeakSet<SocketLike>();
   /** Raised by every start and stop: a late result of an abandoned opening does nothing. */
   #turn = 0;
+  /** The latest translation asked for each typed line: a reply to an older one does nothing. */
+  readonly #wanted = new WeakMap<Line, number>();
+  #asks = 0;
 
   constructor(choices: Choices, on: TalkCallbacks, deps: TalkDeps) {
     const voice = deps.voice ?? Voice;
@@ -206,6 +210,32 @@ export class Talk {
     this.#queue.quiet();
   }
 
+  /**
+   * Add typed words of `side` to the transcript, as a line of that side, whatever the state
+   * of the session; the app service translates them, and the translation is read aloud like a
+   * spoken one. Gives the line, or null for words that are only white space.
+   */
+  type(side: Side, said: string): Line | null {
+    const words = said.trim();
+    if (words === "") return null;
+    const line = this.#transcript.typed(side, words);
+    this.#translate(line);
+    return line;
+  }
+
+  /**
+   * Replace the words of a line by typed ones; its new translation replaces the old one and is
+   * read aloud. A line no longer in the transcript, or words that are only white space, change
+   * nothing.
+   */
+  correct(line: Line, said: string): void {
+    const words = said.trim();
+    if (words === "" || !this.lines.includes(line)) return;
+    if (this.#queue.now?.line === line) this.#queue.quiet();
+    this.#transcript.correct(line, words);
+    this.#translate(line);
+  }
+
   /** Read one line aloud now, stopping any other reading and emptying the queue. */
   read(line: Line): void {
     this.#queue.read(line);
@@ -214,6 +244,43 @@ export class Talk {
   /** Stop the reading in progress and empty the queue. */
   quiet(): void {
     this.#queue.quiet();
+  }
+
+  /** Shows the line as it is, then asks for its translation and reads it once it comes. */
+  #translate(line: Line): void {
+    const ask = ++this.#asks;
+    this.#wanted.set(line, ask);
+    this.#on.lines([line], this.#transcript.live);
+    const current = () => this.#wanted.get(line) === ask && this.lines.includes(line);
+    const from = line.langs[line.side];
+    const to = line.langs[otherSide(line.side)];
+    let asked: Promise<{ text: string; translated: boolean }>;
+    try {
+      asked = this.#api.translate(line.said, from, to, this.#choices.about);
+    } catch (failure) {
+      asked = Promise.reject(failure);
+    }
+    asked.then(
+      (reply) => {
+        if (!current()) return;
+        const told = reply.translated ? reply.text.trim() : "";
+        line.owes = false;
+        line.told = told;
+        line.untranslated = told === "";
+        this.#on.lines([line], this.#transcript.live);
+        if (told === "") return;
+        line.read = true;
+        this.#queue.add([line]);
+        this.#queue.next();
+      },
+      (failure: unknown) => {
+        if (!current()) return;
+        line.owes = false;
+        line.untranslated = true;
+        this.#on.lines([line], this.#transcript.live);
+        this.#on.refused(failure instanceof ApiError ? failure.code : "other");
+      },
+    );
   }
 
   #set(state: TalkState, reason = ""): void {
