@@ -23,13 +23,14 @@ import { talkRoutes } from "./routes/talk.ts";
 import { translateRoutes } from "./routes/translate.ts";
 import { voiceRoutes } from "./routes/voice.ts";
 import { readSettings, SettingError, type Settings } from "./settings.ts";
+import { aliveEvery, talkSlots } from "./slots.ts";
 import type { SpeechEngine } from "./speech/engine.ts";
 import { SpeechKeys } from "./speech/keys.ts";
 import { localEngine } from "./speech/local-engine.ts";
 import { readScript, type ScriptStep } from "./speech/script.ts";
 import { type SpeechRecord, type SpeechService, speechService } from "./speech/service.ts";
 import { sonioxEngine } from "./speech/soniox.ts";
-import { aliveEvery, isPostgresUrl, type Store, socketLease } from "./store.ts";
+import { isPostgresUrl, type Store } from "./store.ts";
 import { translatorOf } from "./translate/engines.ts";
 import { espeakVoices } from "./voices/espeak.ts";
 import { openaiVoices } from "./voices/openai.ts";
@@ -168,9 +169,11 @@ export async function buildServer(options: ServerOptions = {}) {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     routerOptions: { maxParamLength: 100 },
   });
+  const slots = talkSlots(store, settings);
   const context: Context = {
     settings,
     store,
+    slots,
     engine,
     voices,
     translator: translatorOf(settings, options.fetch),
@@ -211,10 +214,7 @@ export async function buildServer(options: ServerOptions = {}) {
     talkOver(id) {
       store.endTalk(id, clock()).catch(() => {});
     },
-    talkAlive(id) {
-      const now = clock();
-      return store.holdTalk(id, now, now + socketLease);
-    },
+    talkAlive: (id) => slots.renew(id, "socket", clock()),
     relay: relays ? { url: settings.sonioxWs, key: settings.sonioxKey, log: app.log } : null,
   });
   let draining = false;

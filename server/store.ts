@@ -124,15 +124,6 @@ export const batch = 5000;
 /** The span of every rate limit: no more than the limit in any such window. */
 export const rateWindow = 60000;
 
-/** How long a talk's slot is held after its speech socket last showed it is open. */
-export const socketLease = 15000;
-
-/** How often an open speech socket shows that its talk is alive. */
-export const aliveEvery = 5000;
-
-/** How long a ping keeps a talk's slot: twice the app's 30-second keep-alive. */
-export const pingLease = 60000;
-
 /** SHA-256 of a token, the only form in which tokens are stored. */
 export function tokenHash(token: string): string {
   return createHash("sha256").update(token).digest("hex");

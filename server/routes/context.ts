@@ -3,6 +3,7 @@ import type { VoiceInfo } from "../../contract/api.ts";
 import { HttpError } from "../errors.ts";
 import type { Rate } from "../rate.ts";
 import type { Settings } from "../settings.ts";
+import type { TalkSlots } from "../slots.ts";
 import type { SpeechEngine } from "../speech/engine.ts";
 import type { Store } from "../store.ts";
 import type { Translator } from "../translate/translator.ts";
@@ -12,6 +13,7 @@ import type { VoiceEngine } from "../voices/voice.ts";
 export interface Context {
   settings: Settings;
   store: Store;
+  slots: TalkSlots;
   engine: SpeechEngine;
   voices: VoiceEngine;
   translator: Translator;

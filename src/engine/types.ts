@@ -1,3 +1,4 @@
+import type { About } from "../../contract/topics";
 import type { VoicePlugin } from "../audio/definitions";
 import type { Api } from "../service/api";
 import type { Side } from "./side";
@@ -26,6 +27,10 @@ export interface Line {
   read: boolean;
   /** Both sides' languages when the line was created. */
   langs: Langs;
+  /** True for words typed or corrected by hand: no speech or speech translation joins them. */
+  typed?: boolean;
+  /** True when the typed words could not be translated: `told` stays empty. */
+  untranslated?: boolean;
 }
 
 /** Each side's provisional speech from the latest token message. */
@@ -50,6 +55,8 @@ export interface Choices {
   readonly langs: Langs;
   /** The voices that may read to the listening `side`. */
   reader(side: Side): Reader;
+  /** What the conversation is about, for the speech service and the translation of text. */
+  readonly about: About;
 }
 
 /** The session's reports to the screen. They run inside the session's own steps. */
@@ -62,7 +69,10 @@ export interface TalkCallbacks {
   level(x: number): void;
   /** The line being read aloud, or null when a reading ends. */
   speaking(line: Line | null): void;
-  /** A session that cannot open or renew itself, or a refused AI voice: the error code. */
+  /**
+   * A session that cannot open or renew itself, a refused AI voice, or typed words that
+   * cannot be translated: the error code.
+   */
   refused(code: string): void;
 }
 
@@ -76,12 +86,12 @@ export interface SocketLike {
   close(): void;
   onopen: Handler<unknown> | null;
   onmessage: Handler<{ data: unknown }> | null;
-  onclose: Handler<unknown> | null;
+  onclose: Handler<{ code?: number } | undefined> | null;
   onerror: Handler<unknown> | null;
 }
 
 /** The app-service operations the session uses. */
-export type TalkApi = Pick<Api, "start" | "ping" | "stop" | "voice">;
+export type TalkApi = Pick<Api, "start" | "ping" | "stop" | "voice" | "translate">;
 
 /** The session's edges, injected so that tests drive it without globals. */
 export interface TalkDeps {

@@ -13,9 +13,9 @@ export function newScreen(parts: ScreenParts): ScreenState {
   return { parts, stateNote: "", speakingLine: null, hideToast: undefined };
 }
 
-const messages = new Set(["mic", "net", "busy", "languages"]);
+const messages = new Set(["mic", "net", "busy", "languages", "translate", "pair"]);
 
-/** The message for an error code: `err.<code>` for the four known codes, else `err.other`. */
+/** The message for an error code: `err.<code>` for the codes it knows, else `err.other`. */
 export function errorMessage(code: string): string {
   return text(messages.has(code) ? `err.${code}` : "err.other");
 }
@@ -46,6 +46,13 @@ function renderHalf(app: App, side: Side): void {
     "aria-label",
     `${text(side === "mine" ? "lang.mine" : "lang.theirs")}: ${displayName(code)}`,
   );
+  half.type.setAttribute("aria-label", text("type.open"));
+  half.type.setAttribute("aria-expanded", String(!half.form.hidden));
+  half.field.setAttribute("aria-label", text("type.field"));
+  half.field.placeholder = text("type.field");
+  half.field.lang = code;
+  half.send.lang = appLanguage;
+  half.send.textContent = text("type.send");
   const row = greetingRow(code);
   half.greeting.textContent = row.greeting;
   half.tagline.textContent = row.tagline;
