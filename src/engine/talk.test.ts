@@ -148,7 +148,11 @@ describe("opening", () => {
   it("stops with net when the socket cannot even be made", async () => {
     const h = harness();
     const talk = new (await import("./talk")).Talk(
-      { langs: { mine: "en", theirs: "de" }, reader: () => ({ ai: null, phone: false }) },
+      {
+        langs: { mine: "en", theirs: "de" },
+        reader: () => ({ ai: null, phone: false }),
+        about: { topic: "", terms: [] },
+      },
       {
         state: (s, r) => h.log.push(`state ${s} ${r}`.trim()),
         lines: () => {},
@@ -265,15 +269,15 @@ describe("link", () => {
     expect(h.log).toEqual(["state opening", "state live", "state live", "state idle quiet"]);
   });
 
-  it("stops with net when the link ends 10 s before its allotted end", async () => {
+  it("makes the link again, showing it, when the link ends 10 s before its allotted end", async () => {
     const h = harness();
     h.api.replies = [patient];
     await h.live();
     vi.advanceTimersByTime(290_000);
     h.ws().end();
-    await flush();
-    expect(h.log).toEqual(["state opening", "state live", "state idle net"]);
-    expect(h.api.start).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.log).toEqual(["state opening", "state live", "state opening net"]);
+    expect(h.api.start).toHaveBeenCalledTimes(2);
   });
 
   it("drops a renewal's reply that comes after a stop", async () => {
@@ -489,6 +493,99 @@ describe("clear", () => {
   });
 });
 
+describe("typed words", () => {
+  const translated = (text: string) => ({ text, translated: true });
+
+  it("show as a line of their side at once, take their translation and are read aloud once", async () => {
+    const h = harness();
+    h.about.topic = "transport";
+    h.api.translations = [translated(" Wo ist Gleis 9? ")];
+    const line = h.talk.type("mine", "  Where is platform 9?\n");
+    expect(line).toMatchObject({
+      side: "mine",
+      said: "Where is platform 9?",
+      told: "",
+      owes: true,
+    });
+    expect(h.changes.map((c) => c.changed.map((l) => l.told))).toEqual([[""]]);
+    await flush();
+    expect(h.api.translate).toHaveBeenCalledWith("Where is platform 9?", "en", "de", {
+      topic: "transport",
+      terms: [],
+    });
+    expect(line).toMatchObject({ told: "Wo ist Gleis 9?", owes: false, read: true });
+    expect(h.changes.at(-1)?.changed).toEqual([line]);
+    expect(h.voice.log).toEqual(["speak de Wo ist Gleis 9?"]);
+    expect(h.log).toEqual([`speaking ${line?.id}`, "speaking none"]);
+    expect(h.talk.state).toBe("idle");
+    expect(h.talk.type("theirs", " \n ")).toBeNull();
+  });
+
+  it.each([
+    ["come back untranslated", { text: "Gleis 9", translated: false }, []],
+    ["cannot be translated", new ApiError("translate"), ["refused translate"]],
+  ])("stay on screen, marked untranslated and unread, when they %s", async (_, reply, log) => {
+    const h = harness();
+    h.api.translations = [reply];
+    const line = h.talk.type("theirs", "Gleis 9");
+    await flush();
+    expect(line).toMatchObject({ said: "Gleis 9", told: "", owes: false, untranslated: true });
+    expect(h.talk.lines).toEqual([line]);
+    expect(h.changes.at(-1)?.changed).toEqual([line]);
+    expect(h.voice.log).toEqual([]);
+    expect(h.log).toEqual(log);
+  });
+
+  it("take their place in a live talk without stopping it, and no speech joins them", async () => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("Hello ", "en"));
+    h.api.translations = [translated("Gleis 9")];
+    const typed = h.talk.type("mine", "Platform 9");
+    h.ws().tokens(said("there.", "en"), told("Hallo da.", "en"));
+    await flush();
+    expect(h.talk.state).toBe("live");
+    expect(h.talk.lines.map((l) => [l.said, l.told])).toEqual([
+      ["Hello there.", "Hallo da."],
+      ["Platform 9", "Gleis 9"],
+    ]);
+    expect(typed?.id).toBe(2);
+  });
+
+  it("replace a line's words and translation when it is corrected, and only the last correction counts", async () => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("Where is plat form nine?", "en"), told("Wo ist Platt Form neun?", "en"));
+    const [line] = h.talk.lines;
+    if (!line) throw new Error("no line");
+    const first = deferred<{ text: string; translated: boolean }>();
+    h.api.translations = [first, translated("Wo ist Gleis 9?")];
+    h.talk.correct(line, "Where is platform 9");
+    h.talk.correct(line, "Where is platform 9?");
+    expect(line).toMatchObject({ said: "Where is platform 9?", told: "", owes: true });
+    await flush();
+    first.resolve(translated("stale"));
+    await flush();
+    expect(line).toMatchObject({ said: "Where is platform 9?", told: "Wo ist Gleis 9?" });
+    h.ws().tokens(said("Thanks.", "en"));
+    expect(h.talk.lines.map((l) => l.said)).toEqual(["Where is platform 9?", "Thanks."]);
+    expect(h.voice.log.filter((l) => l.startsWith("speak"))).toEqual(["speak de Wo ist Gleis 9?"]);
+  });
+
+  it("report nothing once the conversation has been cleared", async () => {
+    const h = harness();
+    const reply = deferred<{ text: string; translated: boolean }>();
+    h.api.translations = [reply];
+    h.talk.type("mine", "Platform 9");
+    h.talk.clear();
+    const reported = h.changes.length;
+    reply.resolve(translated("Gleis 9"));
+    await flush();
+    expect(h.changes.length).toBe(reported);
+    expect(h.voice.log).toEqual(["quiet"]);
+  });
+});
+
 const finalize = JSON.stringify({ type: "finalize" });
 const endOfAudio = new Uint8Array(0);
 const fin = { text: "<fin>", is_final: true };
@@ -653,5 +750,120 @@ describe("a translation that streams in after the end of the utterance", () => {
     vi.advanceTimersByTime(1);
     await flush();
     expect(h.voice.log.filter((l) => l.startsWith("speak"))).toEqual(["speak de Hallo"]);
+  });
+});
+
+describe("a link lost mid-talk", () => {
+  const losses: [string, (h: Harness) => void][] = [
+    ["the device going offline", (h) => h.online(false)],
+    ["its socket closing", (h) => h.ws().end(1006)],
+    ["its socket failing", (h) => h.ws().onerror?.({})],
+  ];
+
+  it.each(losses)(
+    "after %s shows at once that the link is being made again, and comes back by itself",
+    async (_, lose) => {
+      const h = harness();
+      await h.live();
+      const old = h.ws();
+      old.tokens(said("One two ", "en"));
+      lose(h);
+      expect(h.log).toEqual(["state opening", "state live", "state opening net"]);
+      expect(h.talk.state).toBe("opening");
+      expect(old.onmessage).toBeNull();
+      h.online(true);
+      await flush();
+      h.voice.sound(0.5, frame(100));
+      h.ws().accept();
+      expect(h.log.at(-1)).toBe("state live");
+      expect(h.ws().frames()).toEqual([encoded(100)]);
+      h.ws().tokens(said("three "), told("eins zwei drei"), end);
+      expect(h.talk.lines.map((l) => [l.said, l.told])).toEqual([
+        ["One two three ", "eins zwei drei"],
+      ]);
+      expect(h.voice.log).not.toContain("hush");
+    },
+  );
+
+  it("tries again with growing waits for up to the idle period, then stops with net", async () => {
+    const h = harness();
+    await h.live();
+    const lost = Date.now();
+    const tries: number[] = [];
+    h.api.start.mockImplementation(async () => {
+      tries.push((Date.now() - lost) / 1000);
+      throw new ApiError("net");
+    });
+    h.online(false);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(h.talk.state).toBe("opening");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tries).toEqual([0, 1, 3, 7, 15, 20]);
+    expect(h.log.slice(2)).toEqual(["state opening net", "state idle net"]);
+    expect(h.voice.log.filter((l) => l === "hush")).toHaveLength(1);
+  });
+
+  it("tries again at once when the device is online again", async () => {
+    const h = harness();
+    await h.live();
+    h.api.replies = [new ApiError("net")];
+    h.online(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.api.start).toHaveBeenCalledTimes(2);
+    h.online(true);
+    await flush();
+    expect(h.api.start).toHaveBeenCalledTimes(3);
+    h.ws().accept();
+    expect(h.log.at(-1)).toBe("state live");
+  });
+
+  it("stops trying at a pause", async () => {
+    const h = harness();
+    await h.live();
+    h.api.replies = [new ApiError("net")];
+    h.ws().end();
+    await vi.advanceTimersByTimeAsync(0);
+    h.talk.stop();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.api.start).toHaveBeenCalledTimes(2);
+    expect(h.log.slice(2)).toEqual(["state opening net", "state idle"]);
+  });
+
+  it("gives up on a link that is lost again each time it opens", async () => {
+    const h = harness();
+    await h.live();
+    for (let i = 0; i < 10 && h.talk.state !== "idle"; i++) {
+      h.ws().end();
+      await vi.advanceTimersByTimeAsync(10_000);
+      if (h.talk.state === "opening") h.ws().accept();
+    }
+    expect(h.log.at(-1)).toBe("state idle net");
+  });
+
+  it.each<[string, TalkStart | Error, (h: Harness) => void]>([
+    ["a renewal's talk/start fails for want of a connection", new ApiError("net"), () => {}],
+    ["a renewal's new socket fails before it opens", patient, (h) => h.ws().end()],
+  ])("shows that the link is being made again when %s", async (_, reply, fail) => {
+    const h = harness();
+    h.api.replies = [brief, reply];
+    await h.live();
+    h.ws().end(1012);
+    await flush();
+    fail(h);
+    await flush();
+    expect(h.log).toEqual(["state opening", "state live", "state opening net"]);
+  });
+
+  it("ignores the network while idle or still opening for the first time", async () => {
+    const h = harness();
+    h.online(false);
+    h.talk.start();
+    h.online(false);
+    await flush();
+    h.online(true);
+    await flush();
+    h.ws().accept();
+    expect(h.log).toEqual(["state opening", "state live"]);
+    expect(h.api.start).toHaveBeenCalledTimes(1);
   });
 });

@@ -106,6 +106,16 @@ export interface Transcript {
    * `close`.
    */
   hand(langs: Langs): Ending;
+  /**
+   * A line of typed words of `side`, owing its translation; it is no side's open line, and
+   * neither speech nor the speech service's translation joins it.
+   */
+  typed(side: Side, said: string): Line;
+  /**
+   * Replace a line's words by typed ones: the line now owes a new translation and is
+   * nobody's open line any more, so that what is said next starts a line of its own.
+   */
+  correct(line: Line, said: string): void;
   /** Empty the lines; ids go on rising. */
   clear(): void;
 }
@@ -175,9 +185,8 @@ export function newTranscript(langs: () => Langs): Transcript {
     return null;
   }
 
-  /** A new open line for the side; the oldest line goes when there are more than 200. */
-  function line(f: Fold, side: Side): Line {
-    const { mine, theirs } = f.langs ?? langs();
+  /** A new line at the end of the transcript; the oldest line goes when there are more than 200. */
+  function append(side: Side, { mine, theirs }: Langs, more: Partial<Line> = {}): Line {
     const made: Line = {
       id: ++n,
       side,
@@ -186,9 +195,16 @@ export function newTranscript(langs: () => Langs): Transcript {
       owes: false,
       read: false,
       langs: { mine, theirs },
+      ...more,
     };
     lines.push(made);
     if (lines.length > maxLines) lines.shift();
+    return made;
+  }
+
+  /** A new open line for the side. */
+  function line(f: Fold, side: Side): Line {
+    const made = append(side, f.langs ?? langs());
     f.open[side] = made;
     if (f.last) f.last[side] = made;
     return made;
@@ -203,12 +219,16 @@ export function newTranscript(langs: () => Langs): Transcript {
     finished.push(done);
   }
 
-  /** The fold's newest line of the side: of the transcript, unless another fold holds it open. */
+  /**
+   * The fold's newest line of the side: of the transcript, unless another fold holds it open;
+   * typed words never take the speech service's translation.
+   */
   function newest(f: Fold, side: Side): Line | null {
-    if (f.last) return f.last[side];
+    if (f.last) return f.last[side]?.typed ? null : f.last[side];
     for (let i = lines.length - 1; i >= 0; i--) {
       const l = lines[i];
-      if (l.side === side && !ending.some((e) => e !== f && e.open[side] === l)) return l;
+      if (l.side !== side || l.typed) continue;
+      if (!ending.some((e) => e !== f && e.open[side] === l)) return l;
     }
     return null;
   }
@@ -323,6 +343,17 @@ export function newTranscript(langs: () => Langs): Transcript {
           return close(fold);
         },
       };
+    },
+    typed: (side, said) => append(side, langs(), { said, owes: true, typed: true }),
+    correct(line, said) {
+      for (const f of [current, ...ending]) {
+        if (f.open[line.side] === line) f.open[line.side] = null;
+      }
+      line.said = said;
+      line.told = "";
+      line.owes = true;
+      line.typed = true;
+      line.untranslated = false;
     },
     clear() {
       lines.length = 0;
