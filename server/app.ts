@@ -24,6 +24,7 @@ import { translateRoutes } from "./routes/translate.ts";
 import { voiceRoutes } from "./routes/voice.ts";
 import { readSettings, SettingError, type Settings } from "./settings.ts";
 import { aliveEvery, talkSlots } from "./slots.ts";
+import { sessionConfig } from "./speech/config.ts";
 import type { SpeechEngine } from "./speech/engine.ts";
 import { SpeechKeys } from "./speech/keys.ts";
 import { localEngine } from "./speech/local-engine.ts";
@@ -216,6 +217,11 @@ export async function buildServer(options: ServerOptions = {}) {
     },
     talkAlive: (id) => slots.renew(id, "socket", clock()),
     relay: relays ? { url: settings.sonioxWs, key: settings.sonioxKey, log: app.log } : null,
+    async talkConfig(id) {
+      const talk = await store.talk(id);
+      return talk && sessionConfig(settings.sonioxModel, talk);
+    },
+    log: app.log,
   });
   let draining = false;
   const metrics = serviceMetrics({
