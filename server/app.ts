@@ -222,6 +222,7 @@ export async function buildServer(options: ServerOptions = {}) {
     voiceProvider: outsideVoices,
     relay: relays ? settings.sonioxRelay : "off",
     keepDays: settings.keepDays,
+    translateProvider: settings.translate !== "local",
   });
   deviceRoutes(app, context);
   talkRoutes(app, context);
