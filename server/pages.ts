@@ -53,6 +53,12 @@ ${relayed[relay]}
 with each conversation to the speech service, and with typed words to their translation, so that
 they are heard and translated right; this service keeps them only while the conversation is
 open.</p>
+<p>When you show the conversation on another phone, the app sends each line of the transcript
+as it changes (your words and their translation, the words being spoken, whether the
+microphone is on) to this service, which passes it on at once to the phones that opened the
+link, and to nobody else. The service keeps none of it: only a hash of the link's code, when
+it expires and how many phones follow it, and it removes even that when you stop showing it,
+close the app, or the link expires.</p>
 <p>What is not kept: neither this service nor the speech provider stores the sound or the words
 of a conversation. The transcript stays on your phone until you clear it. There are no accounts,
 no names, no advertising and no tracking.</p>

@@ -19,7 +19,7 @@ export interface Context {
   voices: VoiceEngine;
   translator: Translator;
   sample(voice: VoiceInfo, lang: string): Promise<Uint8Array>;
-  rates: { talks: Rate; voices: Rate; installs: Rate; samples: Rate; texts: Rate };
+  rates: { talks: Rate; voices: Rate; installs: Rate; samples: Rate; follows: Rate; texts: Rate };
   clock: () => number;
   /** This service's origin as the app sees it. */
   origin(request: FastifyRequest): string;

@@ -277,15 +277,15 @@ describe("link", () => {
     expect(h.log).toEqual(["state opening", "state live", "state live", "state idle quiet"]);
   });
 
-  it("stops with net when the link ends 10 s before its allotted end", async () => {
+  it("makes the link again, showing it, when the link ends 10 s before its allotted end", async () => {
     const h = harness();
     h.api.replies = [patient];
     await h.live();
     vi.advanceTimersByTime(290_000);
     h.ws().end();
-    await flush();
-    expect(h.log).toEqual(["state opening", "state live", "state idle net"]);
-    expect(h.api.start).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.log).toEqual(["state opening", "state live", "state opening net"]);
+    expect(h.api.start).toHaveBeenCalledTimes(2);
   });
 
   it("drops a renewal's reply that comes after a stop", async () => {
@@ -758,5 +758,120 @@ describe("a translation that streams in after the end of the utterance", () => {
     vi.advanceTimersByTime(1);
     await flush();
     expect(h.voice.log.filter((l) => l.startsWith("speak"))).toEqual(["speak de Hallo"]);
+  });
+});
+
+describe("a link lost mid-talk", () => {
+  const losses: [string, (h: Harness) => void][] = [
+    ["the device going offline", (h) => h.online(false)],
+    ["its socket closing", (h) => h.ws().end(1006)],
+    ["its socket failing", (h) => h.ws().onerror?.({})],
+  ];
+
+  it.each(losses)(
+    "after %s shows at once that the link is being made again, and comes back by itself",
+    async (_, lose) => {
+      const h = harness();
+      await h.live();
+      const old = h.ws();
+      old.tokens(said("One two ", "en"));
+      lose(h);
+      expect(h.log).toEqual(["state opening", "state live", "state opening net"]);
+      expect(h.talk.state).toBe("opening");
+      expect(old.onmessage).toBeNull();
+      h.online(true);
+      await flush();
+      h.voice.sound(0.5, frame(100));
+      h.ws().accept();
+      expect(h.log.at(-1)).toBe("state live");
+      expect(h.ws().frames()).toEqual([encoded(100)]);
+      h.ws().tokens(said("three "), told("eins zwei drei"), end);
+      expect(h.talk.lines.map((l) => [l.said, l.told])).toEqual([
+        ["One two three ", "eins zwei drei"],
+      ]);
+      expect(h.voice.log).not.toContain("hush");
+    },
+  );
+
+  it("tries again with growing waits for up to the idle period, then stops with net", async () => {
+    const h = harness();
+    await h.live();
+    const lost = Date.now();
+    const tries: number[] = [];
+    h.api.start.mockImplementation(async () => {
+      tries.push((Date.now() - lost) / 1000);
+      throw new ApiError("net");
+    });
+    h.online(false);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(h.talk.state).toBe("opening");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tries).toEqual([0, 1, 3, 7, 15, 20]);
+    expect(h.log.slice(2)).toEqual(["state opening net", "state idle net"]);
+    expect(h.voice.log.filter((l) => l === "hush")).toHaveLength(1);
+  });
+
+  it("tries again at once when the device is online again", async () => {
+    const h = harness();
+    await h.live();
+    h.api.replies = [new ApiError("net")];
+    h.online(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.api.start).toHaveBeenCalledTimes(2);
+    h.online(true);
+    await flush();
+    expect(h.api.start).toHaveBeenCalledTimes(3);
+    h.ws().accept();
+    expect(h.log.at(-1)).toBe("state live");
+  });
+
+  it("stops trying at a pause", async () => {
+    const h = harness();
+    await h.live();
+    h.api.replies = [new ApiError("net")];
+    h.ws().end();
+    await vi.advanceTimersByTimeAsync(0);
+    h.talk.stop();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.api.start).toHaveBeenCalledTimes(2);
+    expect(h.log.slice(2)).toEqual(["state opening net", "state idle"]);
+  });
+
+  it("gives up on a link that is lost again each time it opens", async () => {
+    const h = harness();
+    await h.live();
+    for (let i = 0; i < 10 && h.talk.state !== "idle"; i++) {
+      h.ws().end();
+      await vi.advanceTimersByTimeAsync(10_000);
+      if (h.talk.state === "opening") h.ws().accept();
+    }
+    expect(h.log.at(-1)).toBe("state idle net");
+  });
+
+  it.each<[string, TalkStart | Error, (h: Harness) => void]>([
+    ["a renewal's talk/start fails for want of a connection", new ApiError("net"), () => {}],
+    ["a renewal's new socket fails before it opens", patient, (h) => h.ws().end()],
+  ])("shows that the link is being made again when %s", async (_, reply, fail) => {
+    const h = harness();
+    h.api.replies = [brief, reply];
+    await h.live();
+    h.ws().end(1012);
+    await flush();
+    fail(h);
+    await flush();
+    expect(h.log).toEqual(["state opening", "state live", "state opening net"]);
+  });
+
+  it("ignores the network while idle or still opening for the first time", async () => {
+    const h = harness();
+    h.online(false);
+    h.talk.start();
+    h.online(false);
+    await flush();
+    h.online(true);
+    await flush();
+    h.ws().accept();
+    expect(h.log).toEqual(["state opening", "state live"]);
+    expect(h.api.start).toHaveBeenCalledTimes(1);
   });
 });

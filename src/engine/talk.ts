@@ -34,6 +34,10 @@ const renewMs = 3000;
 const settleMs = 400;
 /** The most frames kept while a link is renewed: the latest 3 s. */
 const maxHeld = 30;
+/** The longest wait between two tries to make a lost link again. */
+const maxRetryMs = 8000;
+/** A link that stayed up this long was sound: losing it starts a new run of tries. */
+const steadyMs = 30000;
 /** The close code of a service that goes away to restart: the talk is renewed elsewhere. */
 const restart = 1012;
 
@@ -73,6 +77,19 @@ export class Talk {
   /** The frames captured while the link is renewed, oldest first. */
   #held: Uint8Array<ArrayBuffer>[] = [];
   #settle: ReturnType<typeof setTimeout> | undefined;
+  /** True once a link of this session has opened: a lost link is made again, not given up. */
+  #back = false;
+  /** True while the current socket is open. */
+  #up = false;
+  /** When the current run of lost links began; 0 when none. */
+  #lost = 0;
+  /** How many tries the current run of lost links has made. */
+  #tries = 0;
+  /** When the current socket opened. */
+  #since = 0;
+  /** The idle period of the latest talk session: the longest a lost link is tried again. */
+  #idle = 0;
+  #retry: ReturnType<typeof setTimeout> | undefined;
   /** Sockets already asked to finalize what they heard. */
   readonly #finalized = new WeakSet<SocketLike>();
   /** Raised by every start and stop: a late result of an abandoned opening does nothing. */
@@ -97,6 +114,7 @@ export class Talk {
     this.#queue = newQueue({ choices, on, voice, api: deps.api, clock, ended });
     unheeded(() => voice.addListener("sound", (event) => this.#sound(event)));
     unheeded(() => voice.addListener("lost", () => this.stop("lost")));
+    deps.network?.((online) => this.#network(online));
   }
 
   /** "idle", "opening" or "live". */
@@ -151,6 +169,10 @@ export class Talk {
     this.#turn++;
     this.#clearTimers();
     clearTimeout(this.#settle);
+    clearTimeout(this.#retry);
+    this.#back = false;
+    this.#up = false;
+    this.#lost = 0;
     this.#holding = false;
     this.#held = [];
     const live = this.#transcript.live;
@@ -332,6 +354,10 @@ export class Talk {
       (failure: unknown) => {
         if (this.#turn !== g) return;
         const code = failure instanceof ApiError ? failure.code : "other";
+        if (code === "net" && this.#back) {
+          this.#lose();
+          return;
+        }
         if (this.#state === "opening") {
           unheeded(() => this.#voice.hush());
           this.#set("idle");
@@ -350,6 +376,7 @@ export class Talk {
       theirs: reply.config.translation.language_b,
     });
     this.#ends = this.#clock() + reply.seconds * 1000;
+    this.#idle = reply.idle;
     let ws: SocketLike;
     try {
       ws = this.#socket(reply.url, keyProtocols(reply.key));
@@ -359,8 +386,12 @@ export class Talk {
       return;
     }
     this.#ws = ws;
+    this.#up = false;
     ws.onopen = () => {
       if (this.#ws !== ws) return;
+      this.#up = true;
+      this.#back = true;
+      this.#since = this.#clock();
       ws.send(JSON.stringify(firstMessage(reply)));
       // Words spoken while the link was renewed are the conversation itself.
       for (const bytes of this.#held) ws.send(bytes);
@@ -415,15 +446,22 @@ export class Talk {
 
   /**
    * The link of `ws` has ended or must end: renew it when its service finished or restarts,
-   * or when it is near its allotted end; otherwise stop.
+   * or when it is near its allotted end; make it again when it was lost; otherwise stop.
    */
   #over(ws: SocketLike, why: Ending): void {
     if (this.#ws !== ws) return;
-    const due = why === "finished" || why === "restart" || this.#clock() >= this.#ends - renewMs;
-    if (this.#state !== "live" || !due) {
-      this.stop("net");
+    if (!this.#up) {
+      if (this.#back) this.#lose();
+      else this.stop("net");
       return;
     }
+    const due = why === "finished" || why === "restart" || this.#clock() >= this.#ends - renewMs;
+    if (due) this.#renew(ws, why);
+    else if (why === "lost") this.#lose();
+    else this.stop("net");
+  }
+
+  #renew(ws: SocketLike, why: Ending): void {
     this.#clearTimers();
     this.#holding = true;
     // What the old link heard is still finalized; its tokens are folded in as they come.
@@ -434,6 +472,52 @@ export class Talk {
     };
     this.#retired.push(ws);
     this.#ws = null;
+    this.#up = false;
     this.#connect(this.#turn);
+  }
+
+  /**
+   * The link is lost while the talk goes on: say so, hold the microphone's frames, and try
+   * to make it again, at once and then with growing waits, for up to the idle period; then
+   * stop with "net". A link lost again soon after it opened goes on with the same run.
+   */
+  #lose(): void {
+    this.#clearTimers();
+    const ws = this.#ws;
+    this.#ws = null;
+    if (ws) detach(ws);
+    const now = this.#clock();
+    if (this.#lost === 0 || (this.#up && now - this.#since >= steadyMs)) {
+      this.#lost = now;
+      this.#tries = 0;
+    }
+    this.#up = false;
+    this.#holding = true;
+    if (this.#state !== "opening") this.#set("opening", "net");
+    const left = this.#lost + this.#idle * 1000 - now;
+    if (left <= 0) {
+      this.stop("net");
+      return;
+    }
+    const wait = this.#tries === 0 ? 0 : Math.min(maxRetryMs, 500 * 2 ** this.#tries, left);
+    this.#tries++;
+    clearTimeout(this.#retry);
+    this.#retry = setTimeout(() => this.#again(), wait);
+  }
+
+  #again(): void {
+    this.#retry = undefined;
+    this.#connect(this.#turn);
+  }
+
+  /** The device lost its network, or has it again. */
+  #network(online: boolean): void {
+    const making = this.#state === "opening" && this.#back;
+    if (!online) {
+      if (this.#state === "live") this.#lose();
+    } else if (making && this.#retry !== undefined) {
+      clearTimeout(this.#retry);
+      this.#again();
+    }
   }
 }

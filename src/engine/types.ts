@@ -61,7 +61,10 @@ export interface Choices {
 
 /** The session's reports to the screen. They run inside the session's own steps. */
 export interface TalkCallbacks {
-  /** Every change of state; `reason` is empty unless a stop gives one ("quiet", "net", "lost"). */
+  /**
+   * Every change of state; `reason` is empty unless a stop gives one ("quiet", "net", "lost"),
+   * or "net" with "opening" while a link lost mid-talk is being made again.
+   */
   state(state: TalkState, reason: string): void;
   /** The lines one token message changed, in the order of their first change, and the live texts. */
   lines(changed: Line[], live: Live): void;
@@ -104,4 +107,9 @@ export interface TalkDeps {
   socket?: (url: string, protocols: string[]) => SocketLike;
   /** Wall-clock milliseconds; `Date.now` by default. */
   clock?: () => number;
+  /**
+   * Calls its argument with false whenever the device loses its network and with true when
+   * it has one again; by default nothing is watched.
+   */
+  network?: (notify: (online: boolean) => void) => void;
 }

@@ -1,5 +1,5 @@
 import { type Side, sides } from "../engine/side";
-import type { TalkCallbacks } from "../engine/types";
+import type { TalkCallbacks, TalkState } from "../engine/types";
 import { displayName, greetingRow, nativeName, rtlLanguages } from "../lang/names";
 import { appDirection, appLanguage, text } from "../lang/text";
 import { icon } from "./icons";
@@ -24,7 +24,7 @@ export function errorMessage(code: string): string {
 export function stateLine({ screen, talk }: App): string {
   if (screen.speakingLine) return text("state.speaking");
   if (talk.state === "live") return text("state.listening");
-  if (talk.state === "opening") return text("mic.wait");
+  if (talk.state === "opening") return screen.stateNote || text("mic.wait");
   if (screen.stateNote !== "") return screen.stateNote;
   return text("hello.tap");
 }
@@ -140,15 +140,22 @@ export function toast(screen: ScreenState, message: string): void {
 
 const notes: Record<string, string> = { quiet: "state.paused", net: "err.net", lost: "err.mic" };
 
+/** The state line's note for a state and its reason; opening for "net" makes a lost link again. */
+function note(state: TalkState, reason: string): string {
+  if (!Object.hasOwn(notes, reason)) return "";
+  if (state !== "opening") return text(notes[reason] as string);
+  return reason === "net" ? text("state.reconnecting") : "";
+}
+
 /**
  * The callbacks that the one `Talk` session reports through. The session is made with
  * them before the app that holds it exists, so they reach the app through `of`.
  */
 export function callbacks(of: () => App): TalkCallbacks {
   return {
-    state(_state, reason) {
+    state(state, reason) {
       const app = of();
-      app.screen.stateNote = Object.hasOwn(notes, reason) ? text(notes[reason] as string) : "";
+      app.screen.stateNote = note(state, reason);
       render(app);
     },
     lines(changed, live) {

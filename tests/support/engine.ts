@@ -241,6 +241,7 @@ export function harness(read: Readers = {}) {
   const langs = { mine: "en", theirs: "de" };
   const about: About = { topic: "", terms: [] };
   const readers = readersOf(read);
+  let network: ((online: boolean) => void) | undefined;
   const talk = new Talk(
     {
       get langs() {
@@ -264,8 +265,13 @@ export function harness(read: Readers = {}) {
         return socket;
       },
       clock: () => Date.now(),
+      network: (notify) => {
+        network = notify;
+      },
     },
   );
+  /** The device loses its network (false) or has it again (true). */
+  const online = (up: boolean) => network?.(up);
   /** The newest socket. */
   const ws = () => {
     const last = sockets.at(-1);
@@ -278,7 +284,21 @@ export function harness(read: Readers = {}) {
     await flush();
     ws().accept();
   };
-  return { talk, voice, api, log, levels, changes, sockets, ws, live, langs, readers, about };
+  return {
+    talk,
+    voice,
+    api,
+    log,
+    levels,
+    changes,
+    sockets,
+    ws,
+    live,
+    langs,
+    readers,
+    about,
+    online,
+  };
 }
 
 /** A read-aloud queue wired to fakes, with a log of what it reported. */
