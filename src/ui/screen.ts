@@ -13,7 +13,7 @@ export function newScreen(parts: ScreenParts): ScreenState {
   return { parts, stateNote: "", speakingLine: null, hideToast: undefined };
 }
 
-const messages = new Set(["mic", "net", "busy", "languages", "translate", "pair"]);
+const messages = new Set(["mic", "net", "busy", "languages", "slow", "translate", "pair"]);
 
 /** The message for an error code: `err.<code>` for the codes it knows, else `err.other`. */
 export function errorMessage(code: string): string {
@@ -177,7 +177,14 @@ export function callbacks(of: () => App): TalkCallbacks {
       markNow(app.screen.parts, line);
     },
     refused(code) {
-      toast(of().screen, errorMessage(code));
+      const app = of();
+      const message = errorMessage(code);
+      toast(app.screen, message);
+      // A refused start leaves its reason on the state line once the toast has gone.
+      if (app.talk.state === "idle") {
+        app.screen.stateNote = message;
+        render(app);
+      }
     },
   };
 }
