@@ -77,8 +77,9 @@ async function measure(urls: string[], workload: LoadJob["workload"]): Promise<R
   const round = jobs++;
   const results = await Promise.all(
     load.map(async (loader, index) => {
-      const job: LoadJob = { urls, clients: clientsEach, index, round, workload, from };
-      loader.process.stdin?.write(`${JSON.stringify({ ...job, until: from + windowMs })}\n`);
+      const until = from + windowMs;
+      const job: LoadJob = { urls, clients: clientsEach, index, round, workload, from, until };
+      loader.process.stdin?.write(`${JSON.stringify(job)}\n`);
       return JSON.parse(await loader.next()) as LoadResult;
     }),
   );
