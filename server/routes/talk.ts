@@ -2,7 +2,6 @@ import type { FastifyInstance } from "fastify";
 import type { TalkStart } from "../../contract/api.ts";
 import { HttpError } from "../errors.ts";
 import { EngineError } from "../speech/engine.ts";
-import { pingLease, socketLease } from "../store.ts";
 import { type Context, code, deviceOf, empty } from "./context.ts";
 
 /**
@@ -11,9 +10,7 @@ import { type Context, code, deviceOf, empty } from "./context.ts";
  * speech key expires, then by its socket (local engine) or by its pings (provider).
  */
 export function talkRoutes(app: FastifyInstance, context: Context): void {
-  const { store, settings, clock, engine } = context;
-  // A key may be taken at its last moment, and its socket then shows it is alive within a lease.
-  const keyHold = settings.keySeconds * 1000 + socketLease;
+  const { store, slots, settings, clock, engine } = context;
 
   app.post<{ Body: { mine: string; theirs: string } }>(
     "/api/v1/talk/start",
@@ -36,24 +33,11 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
       if (mine === theirs || !offered.includes(mine) || !offered.includes(theirs)) {
         throw new HttpError(422, "languages");
       }
-      const talk = await store.openTalk({
-        device,
-        address: request.ip,
-        mine,
-        theirs,
-        now,
-        ends: now + settings.talkSeconds * 1000,
-        // Until the grant says how the talk shows it is alive.
-        held: now + Math.max(keyHold, pingLease),
-        maxTalks: settings.maxTalks,
-        maxPerAddress: settings.maxTalksPerAddress,
-      });
+      const talk = await slots.open({ device, address: request.ip, mine, theirs }, now);
       if (!talk) throw new HttpError(503, "busy");
       try {
         const { live, ...grant } = await engine.grant(talk, context.origin(request));
-        // Measured after the grant, so that the hold outlasts a key issued during it.
-        const granted = clock();
-        await store.grantTalk(talk.id, live, granted + (live === "socket" ? keyHold : pingLease));
+        await slots.grant(talk.id, live, clock());
         const { talkSeconds: seconds, idleSeconds: idle } = settings;
         return { ...grant, seconds, idle } satisfies TalkStart;
       } catch (error) {
@@ -73,8 +57,8 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
     const talk = await store.currentTalk(await deviceOf(context, request));
     const now = clock();
     if (!talk || talk.ends <= now) return { open: false };
-    if (talk.live === "ping") return { open: await store.holdTalk(talk.id, now, now + pingLease) };
-    return { open: talk.held > now };
+    if (talk.live === "ping") return { open: await slots.renew(talk.id, "ping", now) };
+    return { open: slots.holds(talk, now) };
   });
 
   app.post("/api/v1/talk/stop", { schema: { body: empty } }, async (request) => {

@@ -72,7 +72,7 @@ describe("the menu", () => {
     menuSheet(app);
     expect(document.querySelector('[data-action="share"]')).toBeNull();
     talk.lines.push(line("mine", "a", "b"));
-    tap('[data-action="face"]');
+    tap('dialog [data-action="face"]');
     expect(document.querySelector('[data-action="share"]')).not.toBeNull();
     expect(document.querySelector('[data-action="clear"]')).not.toBeNull();
   });
@@ -113,12 +113,12 @@ describe("the menu", () => {
   it("turns face to face from its switch and stays open", () => {
     const { parts, app, settings } = stage({ face: true });
     menuSheet(app);
-    tap('[data-action="face"]');
+    tap('dialog [data-action="face"]');
     expect(settings.face).toBe(false);
     expect(parts.root.dataset.face).toBe("no");
-    expect(document.querySelector('[data-action="face"]')?.getAttribute("aria-checked")).toBe(
-      "false",
-    );
+    expect(
+      document.querySelector('dialog [data-action="face"]')?.getAttribute("aria-checked"),
+    ).toBe("false");
     expect(document.querySelector("dialog")?.open).toBe(true);
   });
 
