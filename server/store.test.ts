@@ -161,7 +161,9 @@ describe.each(kinds)("the store on $name", ({ db, skip }) => {
       // A restart keeps its device's slot however many others ask at once.
       const others = ids.filter((id) => !holders.includes(id));
       const second = await race([...holders, ...others], t0 + 21_000);
-      expect(second.map(Boolean)).toEqual([...holders, ...others].map((id) => holders.includes(id)));
+      expect(second.map(Boolean)).toEqual(
+        [...holders, ...others].map((id) => holders.includes(id)),
+      );
       for (const talk of second.slice(0, 2)) await both[1]?.endTalk(talk?.id ?? 0, t0 + 22_000);
       expect((await race(others, t0 + 23_000)).filter(Boolean)).toHaveLength(2);
       expect(await both[0]?.countOpen(t0 + 23_000)).toBe(5);
