@@ -242,6 +242,7 @@ export async function buildServer(options: ServerOptions = {}) {
     voiceProvider: outsideVoices,
     relay: relays ? settings.sonioxRelay : "off",
     keepDays: settings.keepDays,
+    translateProvider: settings.translate !== "local",
   });
   let hub: Hub;
   try {

@@ -96,12 +96,35 @@ const steps = [
   CREATE INDEX follows_device ON follows(device);
   CREATE INDEX follows_expires ON follows(expires);
   `,
+  // An overload of its own, so that an instance of the earlier version goes on opening talks
+  // while the fleet is upgraded.
+  `
+  ALTER TABLE talks ADD COLUMN about TEXT;
+  CREATE FUNCTION orv_open(d BIGINT, a TEXT, m TEXT, t TEXT, t_now BIGINT, t_ends BIGINT,
+                           t_held BIGINT, max_all INTEGER, max_address INTEGER, t_about TEXT)
+  RETURNS SETOF talks LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_advisory_xact_lock(7155002);
+    IF (SELECT count(*) FROM talks
+        WHERE ended IS NULL AND held > t_now AND device <> d) >= max_all
+       OR (SELECT count(*) FROM talks
+           WHERE ended IS NULL AND address = a AND held > t_now AND device <> d) >= max_address
+    THEN
+      RETURN;
+    END IF;
+    UPDATE talks SET ended = t_now, address = NULL, about = NULL
+      WHERE device = d AND ended IS NULL;
+    RETURN QUERY INSERT INTO talks (device, mine, theirs, started, ends, held, address, about)
+      VALUES (d, m, t, t_now, t_ends, t_held, a, t_about) RETURNING *;
+  END $$;
+  `,
   // The cap without a fleet-wide lock: it is a set of numbered slots, one row each, and a
   // held talk occupies one. A start locks a slot that looks free (skipping those another
   // start has locked), checks under that lock that no held talk occupies it, and writes its
   // talk with the slot's number, so no slot ever has two held talks and starts run side by
   // side. A slot frees itself when its talk ends or lapses. Starts of one device, and of one
-  // address (counted against its own cap), still go one at a time.
+  // address (counted against its own cap), still go one at a time. Talks open at the upgrade
+  // keep a slot each.
   `
   CREATE TABLE orv_slots (id INTEGER PRIMARY KEY);
   ALTER TABLE talks ADD COLUMN slot INTEGER;
@@ -113,7 +136,7 @@ const steps = [
 
   CREATE OR REPLACE FUNCTION orv_open(d BIGINT, a TEXT, m TEXT, t TEXT, t_now BIGINT,
                                       t_ends BIGINT, t_held BIGINT, max_all INTEGER,
-                                      max_address INTEGER)
+                                      max_address INTEGER, t_about TEXT)
   RETURNS SETOF talks LANGUAGE plpgsql AS $$
   DECLARE
     k INTEGER;
@@ -162,10 +185,20 @@ const steps = [
         k := NULL;
       END IF;
     END LOOP;
-    UPDATE talks SET ended = t_now, address = NULL WHERE device = d AND ended IS NULL;
-    RETURN QUERY INSERT INTO talks (device, mine, theirs, started, ends, held, address, slot)
-      VALUES (d, m, t, t_now, t_ends, t_held, a, k) RETURNING *;
+    UPDATE talks SET ended = t_now, address = NULL, about = NULL
+      WHERE device = d AND ended IS NULL;
+    RETURN QUERY
+      INSERT INTO talks (device, mine, theirs, started, ends, held, address, about, slot)
+      VALUES (d, m, t, t_now, t_ends, t_held, a, t_about, k) RETURNING *;
   END $$;
+
+  -- Instances of the earlier versions, while the fleet is upgraded, take slots as well.
+  CREATE OR REPLACE FUNCTION orv_open(d BIGINT, a TEXT, m TEXT, t TEXT, t_now BIGINT,
+                                      t_ends BIGINT, t_held BIGINT, max_all INTEGER,
+                                      max_address INTEGER)
+  RETURNS SETOF talks LANGUAGE sql AS $$
+    SELECT * FROM orv_open(d, a, m, t, t_now, t_ends, t_held, max_all, max_address, NULL)
+  $$;
   `,
 ];
 
@@ -275,17 +308,21 @@ export async function openPostgresStore(url: string): Promise<Store> {
       return found?.id ?? null;
     },
     openTalk: (ask) =>
-      first<TalkRow>(`SELECT ${talkColumns} FROM orv_open($1, $2, $3, $4, $5, $6, $7, $8, $9)`, [
-        ask.device,
-        ask.address,
-        ask.mine,
-        ask.theirs,
-        ask.now,
-        ask.ends,
-        ask.held,
-        ask.maxTalks,
-        ask.maxPerAddress,
-      ]),
+      first<TalkRow>(
+        `SELECT ${talkColumns} FROM orv_open($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+        [
+          ask.device,
+          ask.address,
+          ask.mine,
+          ask.theirs,
+          ask.now,
+          ask.ends,
+          ask.held,
+          ask.maxTalks,
+          ask.maxPerAddress,
+          ask.about,
+        ],
+      ),
     currentTalk: (device) =>
       first<TalkRow>(
         `SELECT ${talkColumns} FROM talks WHERE device = $1 AND ended IS NULL ORDER BY id DESC LIMIT 1`,
@@ -293,10 +330,10 @@ export async function openPostgresStore(url: string): Promise<Store> {
       ),
     talk: (id) => first<TalkRow>(`SELECT ${talkColumns} FROM talks WHERE id = $1`, [id]),
     async endTalk(id, now) {
-      await query("UPDATE talks SET ended = $1, address = NULL WHERE id = $2 AND ended IS NULL", [
-        now,
-        id,
-      ]);
+      await query(
+        "UPDATE talks SET ended = $1, address = NULL, about = NULL WHERE id = $2 AND ended IS NULL",
+        [now, id],
+      );
     },
     async grantTalk(id, live, until) {
       await query(
@@ -396,7 +433,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
     },
     async tidy(now, keepSince) {
       await drain(
-        `UPDATE talks SET ended = greatest(held, started), address = NULL
+        `UPDATE talks SET ended = greatest(held, started), address = NULL, about = NULL
          WHERE id IN (SELECT id FROM talks WHERE ended IS NULL AND held <= $1 LIMIT ${batch})`,
         now,
       );

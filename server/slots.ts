@@ -1,5 +1,5 @@
 import type { Settings } from "./settings.ts";
-import type { Store, TalkLive, TalkRow } from "./store.ts";
+import type { Store, TalkAsk, TalkLive, TalkRow } from "./store.ts";
 
 /** How long a talk's slot is held after its speech socket last showed it is open. */
 export const socketLease = 15000;
@@ -11,7 +11,7 @@ export const aliveEvery = 5000;
 export const pingLease = 60000;
 
 /** What a new talk needs beyond the caps and its lease. */
-export type TalkOpen = { device: number; address: string; mine: string; theirs: string };
+export type TalkOpen = Pick<TalkAsk, "device" | "address" | "mine" | "theirs" | "about">;
 
 /** The talk slots of the service, as the routes and the speech service use them. */
 export type TalkSlots = ReturnType<typeof talkSlots>;
