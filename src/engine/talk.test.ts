@@ -842,6 +842,11 @@ describe("a link lost mid-talk", () => {
 
   it.each<[string, TalkStart | Error, (h: Harness) => void]>([
     ["a renewal's talk/start fails for want of a connection", new ApiError("net"), () => {}],
+    [
+      "a renewal's talk/start meets an instance that is draining",
+      new ApiError("draining"),
+      () => {},
+    ],
     ["a renewal's new socket fails before it opens", patient, (h) => h.ws().end()],
   ])("shows that the link is being made again when %s", async (_, reply, fail) => {
     const h = harness();

@@ -359,7 +359,9 @@ export class Talk {
       (failure: unknown) => {
         if (this.#turn !== g) return;
         const code = failure instanceof ApiError ? failure.code : "other";
-        if (code === "net" && this.#back) {
+        // Without a connection, or at an instance on its way out, another try may reach one
+        // that answers.
+        if ((code === "net" || code === "draining") && this.#back) {
           this.#lose();
           return;
         }
