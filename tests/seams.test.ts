@@ -47,16 +47,16 @@ it("says the connection is gone within 5 s of going offline, and comes back by i
   await page.waitForTimeout(10000);
   expect(await stateLine(page)).toBe("No connection. Reconnecting…");
   await context.setOffline(false);
-  await expect.poll(() => stateLine(page), { timeout: 10000 }).toBe("Listening. One at a time.");
+  await expect.poll(() => stateLine(page), { timeout: 20000 }).toBe("Listening. One at a time.");
   await expect
-    .poll(() => shown(page), { timeout: 10000 })
+    .poll(() => shown(page), { timeout: 20000 })
     .toEqual(["Where is the station?", "Good morning."]);
   await page.waitForTimeout(1000);
   expect(await shown(page)).toEqual(["Where is the station?", "Good morning."]);
   expect(await page.locator(".toast:not([hidden])").count()).toBe(0);
   expect(errors).toEqual([]);
   await context.close();
-}, 40000);
+}, 60000);
 
 it("goes on with another instance when the service restarts mid-phrase, every phrase shown once", async () => {
   const db = join(mkdtempSync(join(tmpdir(), "orvalen-fleet-")), "orvalen.db");

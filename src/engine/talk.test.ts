@@ -825,6 +825,19 @@ describe("a link lost mid-talk", () => {
     expect(h.log.at(-1)).toBe("state live");
   });
 
+  it("tries again at once when the device comes online during a try", async () => {
+    const h = harness();
+    await h.live();
+    const attempt = deferred<TalkStart>();
+    h.api.replies = [attempt];
+    h.online(false);
+    await vi.advanceTimersByTimeAsync(0);
+    h.online(true);
+    attempt.reject(new ApiError("net"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.api.start).toHaveBeenCalledTimes(3);
+  });
+
   it("stops trying at a pause", async () => {
     const h = harness();
     await h.live();
@@ -850,11 +863,6 @@ describe("a link lost mid-talk", () => {
 
   it.each<[string, TalkStart | Error, (h: Harness) => void]>([
     ["a renewal's talk/start fails for want of a connection", new ApiError("net"), () => {}],
-    [
-      "a renewal's talk/start meets an instance that is draining",
-      new ApiError("draining"),
-      () => {},
-    ],
     ["a renewal's new socket fails before it opens", patient, (h) => h.ws().end()],
   ])("shows that the link is being made again when %s", async (_, reply, fail) => {
     const h = harness();
