@@ -208,9 +208,10 @@ export async function buildServer(options: ServerOptions = {}) {
       const talk = await store.talk(id);
       return talk && talk.ended === null ? talk.ends : null;
     },
-    async talkLanguages(id) {
+    async talkOf(id) {
       const talk = await store.talk(id);
-      return talk && [providerCode(talk.mine), providerCode(talk.theirs)];
+      const languages = talk && [providerCode(talk.mine), providerCode(talk.theirs)];
+      return talk && languages && { device: talk.device, languages };
     },
     talkOver(id) {
       store.endTalk(id, clock()).catch(() => {});
@@ -223,6 +224,7 @@ export async function buildServer(options: ServerOptions = {}) {
     },
     log: app.log,
   });
+  slots.watch(service.ended);
   let draining = false;
   const metrics = serviceMetrics({
     openTalks: () => store.countOpen(clock()),

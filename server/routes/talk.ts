@@ -69,7 +69,7 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
 
   app.post("/api/v1/talk/stop", { schema: { body: empty } }, async (request) => {
     const talk = await store.currentTalk(await deviceOf(context, request));
-    if (talk) await store.endTalk(talk.id, clock());
+    if (talk) await slots.end(talk, clock());
     return { open: false };
   });
 }
