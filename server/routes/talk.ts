@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
-import type { TalkStart } from "../../contract/api.ts";
 import { HttpError } from "../errors.ts";
 import { EngineError } from "../speech/engine.ts";
 import { pingLease, socketLease } from "../store.ts";
-import { type Context, code, deviceOf, empty } from "./context.ts";
+import type { Context } from "./context.ts";
+import { api, typed } from "./route.ts";
 
 /**
  * talk/start, talk/ping and talk/stop: one open talk per device, a cap on all of them and one
@@ -15,22 +15,13 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
   // A key may be taken at its last moment, and its socket then shows it is alive within a lease.
   const keyHold = settings.keySeconds * 1000 + socketLease;
 
-  app.post<{ Body: { mine: string; theirs: string } }>(
-    "/api/v1/talk/start",
-    {
-      schema: {
-        body: {
-          type: "object",
-          required: ["mine", "theirs"],
-          additionalProperties: false,
-          properties: { mine: code, theirs: code },
-        },
-      },
-    },
-    async (request) => {
-      const device = await deviceOf(context, request);
+  const routes = typed(app);
+
+  routes.route({
+    ...api("talk/start", { rate: "talks", opensTalk: true }),
+    handler: async (request) => {
+      const { device } = request;
       const now = clock();
-      if (!(await context.rates.talks.hit(String(device), now))) throw new HttpError(429, "slow");
       const { mine, theirs } = request.body;
       const offered = engine.languages;
       if (mine === theirs || !offered.includes(mine) || !offered.includes(theirs)) {
@@ -55,7 +46,7 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
         const granted = clock();
         await store.grantTalk(talk.id, live, granted + (live === "socket" ? keyHold : pingLease));
         const { talkSeconds: seconds, idleSeconds: idle } = settings;
-        return { ...grant, seconds, idle } satisfies TalkStart;
+        return { ...grant, seconds, idle };
       } catch (error) {
         // The grant's failure is the answer; a talk the store could not end lapses on its own.
         await store.endTalk(talk.id, clock()).catch((failed: unknown) => {
@@ -67,19 +58,27 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
         throw error;
       }
     },
-  );
-
-  app.post("/api/v1/talk/ping", { schema: { body: empty } }, async (request) => {
-    const talk = await store.currentTalk(await deviceOf(context, request));
-    const now = clock();
-    if (!talk || talk.ends <= now) return { open: false };
-    if (talk.live === "ping") return { open: await store.holdTalk(talk.id, now, now + pingLease) };
-    return { open: talk.held > now };
   });
 
-  app.post("/api/v1/talk/stop", { schema: { body: empty } }, async (request) => {
-    const talk = await store.currentTalk(await deviceOf(context, request));
-    if (talk) await store.endTalk(talk.id, clock());
-    return { open: false };
+  routes.route({
+    ...api("talk/ping"),
+    handler: async (request) => {
+      const talk = await store.currentTalk(request.device);
+      const now = clock();
+      if (!talk || talk.ends <= now) return { open: false };
+      if (talk.live === "ping") {
+        return { open: await store.holdTalk(talk.id, now, now + pingLease) };
+      }
+      return { open: talk.held > now };
+    },
+  });
+
+  routes.route({
+    ...api("talk/stop"),
+    handler: async (request) => {
+      const talk = await store.currentTalk(request.device);
+      if (talk) await store.endTalk(talk.id, clock());
+      return { open: false };
+    },
   });
 }

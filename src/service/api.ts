@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import type { Catalog, TalkStart, VoiceInfo } from "../../contract/api";
 import { isRecord } from "../../contract/record";
+import type { BodyOf, ErrorCode, FilledPath, RoutePath, Routes } from "../../contract/routes";
 import { apiBase } from "../config";
 
 /** A failure of the app service or of the way to it, named by a short `code`. */
@@ -18,8 +19,14 @@ export class ApiError extends Error {
   }
 }
 
+/** The service's refusal of a device token it does not know. */
+const unknownDevice: ErrorCode = "who";
+
+/** The routes sent with a device token that the service must know. */
+type DevicePath = { [P in RoutePath]: Routes[P]["device"] extends true ? P : never }[RoutePath];
+
 /** The distribution channel, decided anew at each call. */
-export function platformKind(): "ios" | "play" | "apk" | "web" {
+export function platformKind(): BodyOf<"install">["platform"] {
   const platform = Capacitor.getPlatform();
   if (platform === "ios") return "ios";
   if (platform !== "android") return "web";
@@ -130,7 +137,7 @@ export function createApi(options: {
   base: string;
   storage: KeyStore;
   fetch?: typeof fetch;
-  platform?: () => string;
+  platform?: () => BodyOf<"install">["platform"];
 }): Api {
   const { base, storage } = options;
   const send: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -147,10 +154,10 @@ export function createApi(options: {
   if (broken) token = "";
   let pending: Promise<void> | null = null;
 
-  async function request(
-    method: string,
-    path: string,
-    body?: object,
+  async function request<P extends RoutePath>(
+    method: Routes[P]["method"],
+    path: P,
+    body?: BodyOf<P>,
     signal?: AbortSignal,
   ): Promise<Response> {
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
@@ -174,7 +181,7 @@ export function createApi(options: {
   }
 
   async function obtain(): Promise<void> {
-    const response = await request("POST", "install", { platform: platform() });
+    const response = await request<"install">("POST", "install", { platform: platform() });
     const body: unknown = await response.json();
     const next = isRecord(body) ? body.token : undefined;
     if (typeof next !== "string" || !sendable.test(next)) throw new ApiError("other");
@@ -194,22 +201,22 @@ export function createApi(options: {
     return pending;
   }
 
-  async function call(
-    method: string,
-    path: string,
-    body?: object,
+  async function call<P extends DevicePath>(
+    method: Routes[P]["method"],
+    path: P,
+    body?: BodyOf<P>,
     signal?: AbortSignal,
   ): Promise<Response> {
     if (token === "") await install();
     const sent = token;
     try {
-      return await request(method, path, body, signal);
+      return await request<P>(method, path, body, signal);
     } catch (failure) {
-      if (!(failure instanceof ApiError) || failure.code !== "who") throw failure;
+      if (!(failure instanceof ApiError) || failure.code !== unknownDevice) throw failure;
     }
     // Another caller may already have replaced the refused token; then only repeat.
     if (token === sent) await install();
-    return request(method, path, body, signal);
+    return request<P>(method, path, body, signal);
   }
 
   async function json(response: Promise<Response>): Promise<unknown> {
@@ -218,7 +225,7 @@ export function createApi(options: {
 
   return {
     async catalog() {
-      return checkCatalog(await json(request("GET", "catalog")));
+      return checkCatalog(await json(request<"catalog">("GET", "catalog")));
     },
     async start(mine, theirs) {
       return checkTalkStart(await json(call("POST", "talk/start", { mine, theirs })));
@@ -235,7 +242,8 @@ export function createApi(options: {
       return call("POST", "voice", { text, lang, voice }, signal);
     },
     sample(id, lang) {
-      return `${base}voices/${encodeURIComponent(id)}/${encodeURIComponent(lang)}.mp3`;
+      const path: FilledPath<"voices/:id/:file"> = `voices/${encodeURIComponent(id)}/${encodeURIComponent(lang)}.mp3`;
+      return base + path;
     },
     async forget() {
       // An install under way gives the service something of the phone's to delete.
