@@ -51,7 +51,7 @@ export type Catalog = Static<typeof Catalog>;
 
 /** What a conversation is about, as talk/start and translate take it. */
 const about = {
-  topic: Type.Optional(Type.Union([Type.Literal(""), ...topicCodes.map((c) => Type.Literal(c))])),
+  topic: Type.Optional(Type.String({ enum: ["", ...topicCodes] })),
   terms: Type.Optional(
     Type.Array(Type.String({ minLength: 1, maxLength: maxTermLength }), { maxItems: maxTerms }),
   ),
@@ -115,6 +115,17 @@ export const TranslateBody = Type.Object(
   },
   { additionalProperties: false },
 );
+
+/** The `follow` reply: the device's follow link, which another phone opens. */
+export const FollowLink = Type.Object({
+  /** The link's code, shown as it is. */
+  code: Type.String(),
+  /** The address that opens the app to follow the conversation. */
+  url: Type.String(),
+  /** When the link stops working, in milliseconds since 1970. */
+  expires: Type.Number(),
+});
+export type FollowLink = Static<typeof FollowLink>;
 
 /** The `translate` reply. */
 export const Translated = Type.Object({

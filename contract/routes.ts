@@ -4,6 +4,7 @@
 import type { Static, TSchema } from "typebox";
 import {
   Catalog,
+  FollowLink,
   InstallBody,
   Installed,
   Nothing,
@@ -51,7 +52,6 @@ export type ErrorCode = (typeof errorCodes)[number];
 
 /** One route of the API. */
 export interface Route {
-  readonly method: "GET" | "POST" | "DELETE";
   /** Whether the request carries a device token the service must know ("who" otherwise). */
   readonly device: boolean;
   /** The JSON body; none for a route that takes none. */
@@ -65,65 +65,62 @@ export interface Route {
 }
 
 /**
- * Every route, by its path under `apiPrefix`. To add one: add its row here (method, whether
- * it needs a device, the schemas of its body, parameters and reply from `api.ts`, and the
- * codes of its own refusals); register it on the service in `server/routes/` with
- * `typed(app).route({ ...api(path, { rate }), handler })`, which takes the method, address
- * and schemas from this row, guards it by its device and the rate it names, and types the
- * handler's body and reply; call it from `src/service/api.ts` with `call` (a route that needs
- * a device) or `request`, whose path and body this table types.
+ * Every route, by its method and its path under `apiPrefix` ("POST talk/start"). To add one:
+ * add its row here (whether it needs a device, the schemas of its body, parameters and reply
+ * from `api.ts`, and the codes of its own refusals); register it on the service in
+ * `server/routes/` with `typed(app).route({ ...api(route, { rate }), handler })`, which takes
+ * the method, address and schemas from this row, guards it by its device and the rate it
+ * names, and types the handler's body and reply; call it from `src/service/api.ts` with
+ * `call` (a route that needs a device) or `request`, whose route and body this table types.
  */
 export const routes = {
-  install: {
-    method: "POST",
-    device: false,
-    body: InstallBody,
-    reply: Installed,
-    errors: ["slow"],
-  },
-  catalog: { method: "GET", device: false, reply: Catalog, errors: [] },
-  me: { method: "DELETE", device: true, reply: Nothing, errors: [] },
-  "talk/start": {
-    method: "POST",
+  "POST install": { device: false, body: InstallBody, reply: Installed, errors: ["slow"] },
+  "GET catalog": { device: false, reply: Catalog, errors: [] },
+  "DELETE me": { device: true, reply: Nothing, errors: [] },
+  "POST talk/start": {
     device: true,
     body: TalkStartBody,
     reply: TalkStart,
     errors: ["slow", "languages", "busy", "speech"],
   },
-  "talk/ping": { method: "POST", device: true, body: Nothing, reply: Open, errors: [] },
-  "talk/stop": { method: "POST", device: true, body: Nothing, reply: Open, errors: [] },
-  voice: {
-    method: "POST",
+  "POST talk/ping": { device: true, body: Nothing, reply: Open, errors: [] },
+  "POST talk/stop": { device: true, body: Nothing, reply: Open, errors: [] },
+  "POST voice": {
     device: true,
     body: VoiceBody,
     errors: ["slow", "voice", "lang", "busy", "gone"],
   },
-  "voices/:id/:file": {
-    method: "GET",
+  "GET voices/:id/:file": {
     device: false,
     params: SampleParams,
     errors: ["slow", "none", "voice", "busy"],
   },
-  translate: {
-    method: "POST",
+  "POST translate": {
     device: true,
     body: TranslateBody,
     reply: Translated,
     errors: ["slow", "languages", "pair", "translate", "busy", "gone"],
   },
-} as const satisfies Record<string, Route>;
+  "POST follow": { device: true, body: Nothing, reply: FollowLink, errors: [] },
+  "DELETE follow": { device: true, reply: Nothing, errors: [] },
+} as const satisfies Record<`${"GET" | "POST" | "DELETE"} ${string}`, Route>;
 
 export type Routes = typeof routes;
-export type RoutePath = keyof Routes;
+/** A route of the table, by its method and path. */
+export type RouteName = keyof Routes;
+/** The method of a route. */
+export type MethodOf<R extends RouteName> = R extends `${infer M} ${string}` ? M : never;
+/** The path of a route under `apiPrefix`. */
+export type PathOf<R extends RouteName> = R extends `${string} ${infer P}` ? P : never;
 
 type Field<R, K extends string> = R extends { readonly [k in K]: infer S extends TSchema }
   ? Static<S>
   : undefined;
 
 /** The JSON body of a route's request; undefined for one that takes none. */
-export type BodyOf<P extends RoutePath> = Field<Routes[P], "body">;
+export type BodyOf<P extends RouteName> = Field<Routes[P], "body">;
 /** The JSON reply of a route's success; undefined for one that streams bytes. */
-export type ReplyOf<P extends RoutePath> = Field<Routes[P], "reply">;
+export type ReplyOf<P extends RouteName> = Field<Routes[P], "reply">;
 
 /** A route's path with its ":name" parts filled in: "voices/:id/:file" is `voices/${string}/${string}`. */
 export type FilledPath<P extends string> = P extends `${infer Head}:${string}/${infer Rest}`

@@ -20,3 +20,17 @@ export const maxTerms = 20;
 
 /** The longest one of them, in characters. */
 export const maxTermLength = 60;
+
+/** What a conversation is about: a topic code ("" for none) and the names and words to know. */
+export interface About {
+  topic: string;
+  terms: readonly string[];
+}
+
+/** The fields of `about` a request carries: only those that say something. */
+export function aboutFields(about: About): { topic?: string; terms?: string[] } {
+  return {
+    ...(about.topic !== "" && { topic: about.topic }),
+    ...(about.terms.length > 0 && { terms: [...about.terms] }),
+  };
+}

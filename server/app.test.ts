@@ -299,6 +299,7 @@ describe("the built app", () => {
     ["identity", "/assets/index-a1b2c3.js", undefined, "public, max-age=31536000, immutable"],
     ["br", "/", "br", "no-cache"],
     ["gzip", "/index.html", "gzip", "no-cache"],
+    ["br", "/follow/AC34679DEFGH", "br", "no-cache"],
   ])(
     "with accept-encoding %s sends %s as %s, cached as %s",
     async (accept, url, encoding, cache) => {

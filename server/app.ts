@@ -4,17 +4,20 @@ import { installHeaders } from "./headers.ts";
 import { logOptions } from "./log.ts";
 import { serviceMetrics } from "./metrics.ts";
 import { sitePages } from "./pages.ts";
+import { followsPlugin } from "./plugins/follows.ts";
 import { guards } from "./plugins/guards.ts";
 import { speechPlugin } from "./plugins/speech.ts";
 import { staticFiles } from "./plugins/static.ts";
 import { storePlugin } from "./plugins/store.ts";
+import { upgrades } from "./plugins/upgrades.ts";
 import { voicesPlugin } from "./plugins/voices.ts";
 import { apiRoutes } from "./routes/api-routes.ts";
 import { metricsAddresses, operations } from "./routes/operations.ts";
 import { readSettings, SettingError, type Settings } from "./settings.ts";
+import { aliveEvery } from "./slots.ts";
 import { readScript, type ScriptStep } from "./speech/script.ts";
 import type { SpeechRecord, SpeechService } from "./speech/service.ts";
-import { aliveEvery, type Store } from "./store.ts";
+import type { Store } from "./store.ts";
 import { translatorOf } from "./translate/engines.ts";
 import type { VoiceEngine } from "./voices/voice.ts";
 
@@ -59,8 +62,9 @@ export interface RunningServer {
 
 /**
  * Builds the whole service without listening, from its plugins: the store, the guards of the
- * routes with their rates, the speech service, the voices, the operations, the pages, the
- * API's routes and the built app; `startServer` also listens.
+ * routes with their rates, the WebSocket paths with the speech service and the followed
+ * conversations, the voices, the operations, the pages, the API's routes and the built app;
+ * `startServer` also listens.
  */
 export async function buildServer(options: ServerOptions = {}) {
   const settings: Settings = { ...readSettings(), ...options.settings };
@@ -78,7 +82,7 @@ export async function buildServer(options: ServerOptions = {}) {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     routerOptions: { maxParamLength: 100 },
   });
-  await app.register(storePlugin, { db: settings.db, keepDays: settings.keepDays, clock });
+  await app.register(storePlugin, { settings, clock });
   let metricsOnly: ReadonlySet<string> | null;
   try {
     metricsOnly = await metricsAddresses(settings.metricsHost);
@@ -92,8 +96,10 @@ export async function buildServer(options: ServerOptions = {}) {
     installs: settings.rateInstalls,
     samples: settings.rateSamples,
     texts: settings.rateTexts,
+    follows: settings.rateFollows,
   };
   await app.register(guards, { limits, clock });
+  await app.register(upgrades);
   const speech: SpeechRecord[] = [];
   await app.register(speechPlugin, {
     settings,
@@ -127,6 +133,7 @@ export async function buildServer(options: ServerOptions = {}) {
     relay: relays ? settings.sonioxRelay : "off",
     keepDays: settings.keepDays,
   });
+  await app.register(followsPlugin, { settings, clock });
   await app.register(apiRoutes, {
     settings,
     clock,

@@ -43,6 +43,12 @@ ended, with its two languages; the network address of your phone only while a co
 open, and for a minute after the app asks for a device token or for a sample of a voice, to
 limit abuse. A conversation's record is removed ${keepDays} days after it ended.</p>
 ${relayed[relay]}
+<p>When you show the conversation on another phone, the app sends each line of the transcript
+as it changes (your words and their translation, the words being spoken, whether the
+microphone is on) to this service, which passes it on at once to the phones that opened the
+link, and to nobody else. The service keeps none of it: only a hash of the link's code, when
+it expires and how many phones follow it, and it removes even that when you stop showing it,
+close the app, or the link expires.</p>
 <p>What is not kept: neither this service nor the speech provider stores the sound or the words
 of a conversation. The transcript stays on your phone until you clear it. There are no accounts,
 no names, no advertising and no tracking.</p>

@@ -2,6 +2,8 @@ import { randomBytes } from "node:crypto";
 import pg from "pg";
 import {
   batch,
+  type FollowRow,
+  followColumns,
   rateWindow,
   type Store,
   StoreError,
@@ -83,6 +85,17 @@ const steps = [
   END $$;
   `,
   "ALTER TABLE talks ADD COLUMN live TEXT NOT NULL DEFAULT 'ping'",
+  `
+  CREATE TABLE follows (
+    id BIGSERIAL PRIMARY KEY,
+    device BIGINT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    hash TEXT NOT NULL UNIQUE,
+    expires BIGINT NOT NULL,
+    guests INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX follows_device ON follows(device);
+  CREATE INDEX follows_expires ON follows(expires);
+  `,
 ];
 
 /** Runs the steps the database has not had yet, each in its own transaction. */
@@ -251,6 +264,49 @@ export async function openPostgresStore(url: string): Promise<Store> {
       );
       return entry && entry.expires > now ? entry.talk : null;
     },
+    async openFollow(device, hash, expires) {
+      const made = await first<{ id: number }>(
+        `WITH gone AS (DELETE FROM follows WHERE device = $1)
+         INSERT INTO follows (device, hash, expires) VALUES ($1, $2, $3) RETURNING id`,
+        [device, hash, expires],
+      );
+      return made?.id ?? 0;
+    },
+    followOf: (device, now) =>
+      first<FollowRow>(`SELECT ${followColumns} FROM follows WHERE device = $1 AND expires > $2`, [
+        device,
+        now,
+      ]),
+    async joinFollow(hash, now, max) {
+      // One statement counts the follower only while there is room, so two joins through two
+      // instances cannot both take the last place.
+      const joined = await first<FollowRow>(
+        `UPDATE follows SET guests = guests + 1 WHERE hash = $1 AND expires > $2 AND guests < $3
+         RETURNING ${followColumns}`,
+        [hash, now, max],
+      );
+      if (joined) return joined;
+      const found = await first<{ id: number }>(
+        "SELECT id FROM follows WHERE hash = $1 AND expires > $2",
+        [hash, now],
+      );
+      return found ? "full" : null;
+    },
+    async leaveFollow(id) {
+      await query("UPDATE follows SET guests = guests - 1 WHERE id = $1 AND guests > 0", [id]);
+    },
+    async endFollow(device, id) {
+      const gone = await first<{ id: number }>(
+        "DELETE FROM follows WHERE device = $1 AND ($2::bigint IS NULL OR id = $2) RETURNING id",
+        [device, id ?? null],
+      );
+      return gone?.id ?? null;
+    },
+    async followOpen(id, now) {
+      return (
+        (await first("SELECT 1 FROM follows WHERE id = $1 AND expires > $2", [id, now])) !== null
+      );
+    },
     async hit(key, now, limit) {
       const found = await first<{ ok: boolean }>("SELECT orv_hit($1, $2, $3, $4) AS ok", [
         key,
@@ -272,6 +328,10 @@ export async function openPostgresStore(url: string): Promise<Store> {
       );
       await drain(
         `DELETE FROM keys WHERE hash IN (SELECT hash FROM keys WHERE expires <= $1 LIMIT ${batch})`,
+        now,
+      );
+      await drain(
+        `DELETE FROM follows WHERE id IN (SELECT id FROM follows WHERE expires <= $1 LIMIT ${batch})`,
         now,
       );
       await drain(

@@ -52,6 +52,12 @@ export interface Settings {
   rateSamples: number;
   /** Text translations per device per minute. */
   rateTexts: number;
+  /** Attempts to follow a conversation per client address per minute. */
+  rateFollows: number;
+  /** How long a follow link lasts. */
+  followMinutes: number;
+  /** Phones that may follow one conversation at once. */
+  followGuests: number;
   /** Level of the JSON log on standard output. */
   log: (typeof logLevels)[number];
   /** Time a client has to send a whole request, headers and body. */
@@ -217,6 +223,9 @@ export function readSettings(env: Env = process.env): Settings {
     rateInstalls: whole(env, "ORV_RATE_INSTALLS", 30, 1, 100000),
     rateSamples: whole(env, "ORV_RATE_SAMPLES", 60, 1, 100000),
     rateTexts: whole(env, "ORV_RATE_TEXTS", 60, 1, 100000),
+    rateFollows: whole(env, "ORV_RATE_FOLLOWS", 30, 1, 100000),
+    followMinutes: whole(env, "ORV_FOLLOW_MINUTES", 120, 1, 1440),
+    followGuests: whole(env, "ORV_FOLLOW_GUESTS", 4, 1, 100),
     log: choice(env, "ORV_LOG", "info", logLevels),
     requestSeconds: whole(env, "ORV_REQUEST_SECONDS", 15, 1, 600),
     voiceThreads,

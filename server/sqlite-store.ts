@@ -4,6 +4,8 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import {
   batch,
+  type FollowRow,
+  followColumns,
   rateWindow,
   type Store,
   type TalkAsk,
@@ -65,6 +67,21 @@ function migrate(db: Database.Database): void {
       PRAGMA user_version = 2;
     `);
   }
+  if (version < 3) {
+    db.exec(`
+      -- Ids are never reused: followers know their link by it on every instance.
+      CREATE TABLE follows (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        device INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        hash TEXT NOT NULL UNIQUE,
+        expires INTEGER NOT NULL,
+        guests INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX follows_device ON follows(device);
+      CREATE INDEX follows_expires ON follows(expires);
+      PRAGMA user_version = 3;
+    `);
+  }
 }
 
 /** Opens (and creates when missing) the SQLite file at `path`; ":memory:" keeps nothing. */
@@ -115,6 +132,29 @@ export function openSqliteStore(path: string): Store {
   );
   const one = db.prepare<[number], TalkRow>(`SELECT ${talkColumns} FROM talks WHERE id = ?`);
   const dropTalks = db.prepare("DELETE FROM talks WHERE device = ?");
+  const dropFollows = db.prepare<[number], { id: number }>(
+    "DELETE FROM follows WHERE device = ? RETURNING id",
+  );
+  const dropFollow = db.prepare<[number, number], { id: number }>(
+    "DELETE FROM follows WHERE device = ? AND id = ? RETURNING id",
+  );
+  const insertFollow = db.prepare("INSERT INTO follows (device, hash, expires) VALUES (?, ?, ?)");
+  const followOf = db.prepare<[number, number], FollowRow>(
+    `SELECT ${followColumns} FROM follows WHERE device = ? AND expires > ?`,
+  );
+  const followByHash = db.prepare<[string, number], FollowRow>(
+    `SELECT ${followColumns} FROM follows WHERE hash = ? AND expires > ?`,
+  );
+  const addGuest = db.prepare("UPDATE follows SET guests = guests + 1 WHERE id = ?");
+  const dropGuest = db.prepare(
+    "UPDATE follows SET guests = guests - 1 WHERE id = ? AND guests > 0",
+  );
+  const followOpen = db.prepare<[number, number], { id: number }>(
+    "SELECT id FROM follows WHERE id = ? AND expires > ?",
+  );
+  const dropFollowsExpired = db.prepare(
+    `DELETE FROM follows WHERE id IN (SELECT id FROM follows WHERE expires <= ? LIMIT ${batch})`,
+  );
   const dropDevice = db.prepare("DELETE FROM devices WHERE id = ?");
   const insertKey = db.prepare("INSERT INTO keys (hash, talk, expires) VALUES (?, ?, ?)");
   const takeKey = db.prepare<[string], { talk: number; expires: number }>(
@@ -146,7 +186,19 @@ export function openSqliteStore(path: string): Store {
     const info = insertTalk.run(device, ask.mine, ask.theirs, now, ask.ends, ask.held, ask.address);
     return one.get(Number(info.lastInsertRowid)) ?? null;
   });
+  const openFollow = db.transaction((device: number, hash: string, expires: number) => {
+    dropFollows.all(device);
+    return Number(insertFollow.run(device, hash, expires).lastInsertRowid);
+  });
+  const joinFollow = db.transaction((hash: string, now: number, max: number) => {
+    const link = followByHash.get(hash, now);
+    if (!link) return null;
+    if (link.guests >= max) return "full" as const;
+    addGuest.run(link.id);
+    return { ...link, guests: link.guests + 1 };
+  });
   const forget = db.transaction((device: number) => {
+    dropFollows.all(device);
     dropTalks.run(device);
     dropDevice.run(device);
   });
@@ -188,11 +240,21 @@ export function openSqliteStore(path: string): Store {
       const entry = takeKey.get(hash);
       return entry && entry.expires > now ? entry.talk : null;
     },
+    openFollow: async (device, hash, expires) => openFollow.immediate(device, hash, expires),
+    followOf: async (device, now) => followOf.get(device, now) ?? null,
+    joinFollow: async (hash, now, max) => joinFollow.immediate(hash, now, max),
+    async leaveFollow(id) {
+      dropGuest.run(id);
+    },
+    endFollow: async (device, id) =>
+      (id === undefined ? dropFollows.get(device) : dropFollow.get(device, id))?.id ?? null,
+    followOpen: async (id, now) => followOpen.get(id, now) !== undefined,
     hit: async (key, now, limit) => hit.immediate(key, now, limit),
     async tidy(now, keepSince) {
       await drain(endLapsed, now);
       await drain(dropOld, keepSince);
       await drain(dropKeys, now);
+      await drain(dropFollowsExpired, now);
       await drain(dropHits, now - rateWindow);
     },
     async close() {

@@ -224,6 +224,50 @@ describe.each(kinds)("the store on $name", ({ db, skip }) => {
     },
   );
 
+  it.skipIf(skip)(
+    "keeps one follow link per device, known by its hash, until it expires",
+    async () => {
+      const store = await open();
+      const [a = 0, b = 0] = await devices(store, 2);
+      const first = await store.openFollow(a, "h1", t0 + 1000);
+      const second = await store.openFollow(a, "h2", t0 + 1000);
+      await store.openFollow(b, "h3", t0 + 1000);
+      expect(await store.joinFollow("h1", t0, 4)).toBeNull();
+      expect(await store.followOpen(first, t0)).toBe(false);
+      expect(await store.followOf(a, t0)).toEqual({
+        id: second,
+        device: a,
+        expires: t0 + 1000,
+        guests: 0,
+      });
+      expect(await store.followOpen(second, t0 + 999)).toBe(true);
+      expect(await store.followOpen(second, t0 + 1000)).toBe(false);
+      expect(await store.joinFollow("h2", t0 + 1000, 4)).toBeNull();
+      expect(await store.followOf(a, t0 + 1000)).toBeNull();
+      expect(await store.endFollow(b, second)).toBeNull();
+      expect(await store.endFollow(b)).toEqual(expect.any(Number));
+      expect(await store.endFollow(b)).toBeNull();
+      await store.tidy(t0 + 1000, 0);
+      await store.forget(a);
+      expect(await store.followOpen(second, t0)).toBe(false);
+    },
+  );
+
+  it.skipIf(skip)(
+    "counts followers up to the most allowed, also when they come at once",
+    async () => {
+      const store = await open();
+      const [a = 0] = await devices(store, 1);
+      const id = await store.openFollow(a, "h", t0 + 1000);
+      const joins = await Promise.all([1, 2, 3, 4, 5].map(() => store.joinFollow("h", t0, 3)));
+      expect(joins.filter((j) => j === "full")).toHaveLength(2);
+      await store.leaveFollow(id);
+      expect(await store.joinFollow("h", t0, 3)).toMatchObject({ id, device: a, guests: 3 });
+      for (let i = 0; i < 5; i++) await store.leaveFollow(id);
+      expect((await store.followOf(a, t0))?.guests).toBe(0);
+    },
+  );
+
   it.skipIf(skip)("opens a second time on the same database as it left it", async () => {
     const url = await db();
     const first = await openStore(url);

@@ -5,7 +5,7 @@ import { Rate } from "../rate.ts";
 import type { Store } from "../store.ts";
 
 /** The rate limits, each of a number of hits per minute. */
-export type RateName = "talks" | "voices" | "installs" | "samples" | "texts";
+export type RateName = "talks" | "voices" | "installs" | "samples" | "texts" | "follows";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -56,6 +56,7 @@ export const guards = fp(
       installs: rate("installs"),
       samples: rate("samples"),
       texts: rate("texts"),
+      follows: rate("follows"),
     });
     app.decorateRequest("device", 0);
     app.decorateRequest("gone", null as unknown as AbortSignal);

@@ -8,8 +8,8 @@ import { localEngine } from "../speech/local-engine.ts";
 import type { ScriptStep } from "../speech/script.ts";
 import { type SpeechRecord, type SpeechService, speechService } from "../speech/service.ts";
 import { sonioxEngine } from "../speech/soniox.ts";
-import { socketLease } from "../store.ts";
 import "../routes/operations.ts";
+import "./upgrades.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -29,15 +29,6 @@ export interface SpeechOptions {
   aliveEvery: number;
   /** HTTP client for the speech provider. */
   fetch?: typeof fetch;
-}
-
-/** The path of a request target; empty when it is no URL at all, which nothing serves. */
-function pathOf(target = "/"): string {
-  try {
-    return new URL(target, "http://x").pathname;
-  } catch {
-    return "";
-  }
 }
 
 /**
@@ -85,26 +76,23 @@ export const speechPlugin = fp(
       talkOver(id) {
         store.endTalk(id, clock()).catch(() => {});
       },
-      talkAlive(id) {
-        const now = clock();
-        return store.holdTalk(id, now, now + socketLease);
-      },
+      talkAlive: (id) => app.slots.renew(id, "socket", clock()),
       relay: relays ? { url: settings.sonioxWs, key: settings.sonioxKey, log: app.log } : null,
     });
     app.decorate("speech", { engine, links });
 
-    app.server.on("upgrade", (req, socket, head) => {
-      if ((settings.speech === "local" || relays) && pathOf(req.url) === "/speech") {
+    if (settings.speech === "local" || relays) {
+      app.upgrades.set("/speech", (req, socket, head) => {
         // An instance on its way out takes no new link, and leaves the key to another one.
         if (app.draining) {
           socket.end(
             "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",
           );
         } else links.upgrade(req, socket, head);
-      } else socket.destroy();
-    });
+      });
+    }
     // Speech connections are upgraded sockets, which the HTTP server would wait for.
     app.addHook("preClose", async () => links.close());
   },
-  { name: "speech", dependencies: ["store"] },
+  { name: "speech", dependencies: ["store", "upgrades"] },
 );

@@ -3,6 +3,7 @@ import { join, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
+import { followPage } from "../../contract/follow.ts";
 
 export interface StaticOptions {
   /** Folder of the built app; not served when it has no index.html. */
@@ -10,8 +11,8 @@ export interface StaticOptions {
 }
 
 /**
- * The built app, precompressed and cached by its names' hashes; without a build, a page that
- * says so.
+ * The built app, precompressed and cached by its names' hashes, also at the address of a
+ * follow link; without a build, a page that says so.
  */
 export const staticFiles = fp(
   async (app: FastifyInstance, options: StaticOptions) => {
@@ -41,6 +42,10 @@ export const staticFiles = fp(
         res.setHeader("cache-control", cache);
       },
     });
+    // A follow link opens the app itself, which reads the code from its address.
+    app.get(`${followPage}:code`, async (_request, reply) =>
+      reply.header("cache-control", "no-cache").sendFile("index.html"),
+    );
   },
   { name: "static" },
 );

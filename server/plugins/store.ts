@@ -2,20 +2,26 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { reason } from "../errors.ts";
 import { openStore } from "../open-store.ts";
+import type { Settings } from "../settings.ts";
 import { SettingError } from "../settings.ts";
+import { type TalkSlots, talkSlots } from "../slots.ts";
 import type { Store } from "../store.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
     store: Store;
+    /** The rules of talk slots over the store. */
+    slots: TalkSlots;
   }
 }
 
 export interface StoreOptions {
-  /** ORV_DB: a SQLite file, ":memory:", or a PostgreSQL address. */
-  db: string;
-  /** Days an ended talk is kept. */
-  keepDays: number;
+  /** ORV_DB (a SQLite file, ":memory:", or a PostgreSQL address), the days an ended talk is
+   * kept, and the talk slots' lengths and caps. */
+  settings: Pick<
+    Settings,
+    "db" | "keepDays" | "keySeconds" | "talkSeconds" | "maxTalks" | "maxTalksPerAddress"
+  >;
   clock: () => number;
 }
 
@@ -23,13 +29,13 @@ export interface StoreOptions {
 const tidyEvery = 60000;
 
 /**
- * The device store, open for the service's lifetime and closed with it; its housekeeping
+ * The device store with the rules of talk slots over it, open for the service's lifetime and closed with it; its housekeeping
  * (lapsed talks, expired keys, old rate hits, talks past their keeping) runs on a timer,
  * never on the path of a request.
  */
 export const storePlugin = fp(
-  async (app: FastifyInstance, { db, keepDays, clock }: StoreOptions) => {
-    const store = await openStore(db);
+  async (app: FastifyInstance, { settings, clock }: StoreOptions) => {
+    const store = await openStore(settings.db);
     // A store that opens but cannot be written (a read-only file, a full disk, a read-only
     // database user) would fail every install and talk later: an update that matches no row
     // finds that out now.
@@ -42,9 +48,10 @@ export const storePlugin = fp(
       );
     }
     app.decorate("store", store);
+    app.decorate("slots", talkSlots(store, settings));
     const tidy = () => {
       const now = clock();
-      store.tidy(now, now - keepDays * 86400000).catch(() => {});
+      store.tidy(now, now - settings.keepDays * 86400000).catch(() => {});
     };
     tidy();
     const tidying = setInterval(tidy, tidyEvery);

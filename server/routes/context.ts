@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { VoiceInfo } from "../../contract/api.ts";
 import type { Settings } from "../settings.ts";
+import type { TalkSlots } from "../slots.ts";
 import type { SpeechEngine } from "../speech/engine.ts";
 import type { Store } from "../store.ts";
 import type { Translator } from "../translate/translator.ts";
@@ -10,6 +11,7 @@ import type { VoiceEngine } from "../voices/voice.ts";
 export interface Context {
   settings: Settings;
   store: Store;
+  slots: TalkSlots;
   engine: SpeechEngine;
   voices: VoiceEngine;
   translator: Translator;

@@ -7,14 +7,14 @@ export function deviceRoutes(app: FastifyInstance, context: Context): void {
   const routes = typed(app);
 
   routes.route({
-    ...api("install", { rate: "installs" }),
+    ...api("POST install", { rate: "installs" }),
     handler: async (request) => ({
       token: await context.store.install(request.body.platform, context.clock()),
     }),
   });
 
   routes.route({
-    ...api("catalog"),
+    ...api("GET catalog"),
     handler: async () => ({
       languages: context.engine.languages,
       voices: context.voices.voices.map(({ id, home, sex }) => ({ id, home, sex })),
@@ -22,7 +22,7 @@ export function deviceRoutes(app: FastifyInstance, context: Context): void {
   });
 
   routes.route({
-    ...api("me"),
+    ...api("DELETE me"),
     handler: async (request) => {
       await context.store.forget(request.device);
       return {};

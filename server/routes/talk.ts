@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "../errors.ts";
 import { EngineError } from "../speech/engine.ts";
-import { pingLease, socketLease } from "../store.ts";
 import type { Context } from "./context.ts";
 import { api, typed } from "./route.ts";
 
@@ -11,14 +10,12 @@ import { api, typed } from "./route.ts";
  * speech key expires, then by its socket (local engine) or by its pings (provider).
  */
 export function talkRoutes(app: FastifyInstance, context: Context): void {
-  const { store, settings, clock, engine } = context;
-  // A key may be taken at its last moment, and its socket then shows it is alive within a lease.
-  const keyHold = settings.keySeconds * 1000 + socketLease;
+  const { store, slots, settings, clock, engine } = context;
 
   const routes = typed(app);
 
   routes.route({
-    ...api("talk/start", { rate: "talks", opensTalk: true }),
+    ...api("POST talk/start", { rate: "talks", opensTalk: true }),
     handler: async (request) => {
       const { device } = request;
       const now = clock();
@@ -27,24 +24,11 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
       if (mine === theirs || !offered.includes(mine) || !offered.includes(theirs)) {
         throw new HttpError(422, "languages");
       }
-      const talk = await store.openTalk({
-        device,
-        address: request.ip,
-        mine,
-        theirs,
-        now,
-        ends: now + settings.talkSeconds * 1000,
-        // Until the grant says how the talk shows it is alive.
-        held: now + Math.max(keyHold, pingLease),
-        maxTalks: settings.maxTalks,
-        maxPerAddress: settings.maxTalksPerAddress,
-      });
+      const talk = await slots.open({ device, address: request.ip, mine, theirs }, now);
       if (!talk) throw new HttpError(503, "busy");
       try {
         const { live, ...grant } = await engine.grant(talk, context.origin(request));
-        // Measured after the grant, so that the hold outlasts a key issued during it.
-        const granted = clock();
-        await store.grantTalk(talk.id, live, granted + (live === "socket" ? keyHold : pingLease));
+        await slots.grant(talk.id, live, clock());
         const { talkSeconds: seconds, idleSeconds: idle } = settings;
         return { ...grant, seconds, idle };
       } catch (error) {
@@ -61,20 +45,18 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
   });
 
   routes.route({
-    ...api("talk/ping"),
+    ...api("POST talk/ping"),
     handler: async (request) => {
       const talk = await store.currentTalk(request.device);
       const now = clock();
       if (!talk || talk.ends <= now) return { open: false };
-      if (talk.live === "ping") {
-        return { open: await store.holdTalk(talk.id, now, now + pingLease) };
-      }
-      return { open: talk.held > now };
+      if (talk.live === "ping") return { open: await slots.renew(talk.id, "ping", now) };
+      return { open: slots.holds(talk, now) };
     },
   });
 
   routes.route({
-    ...api("talk/stop"),
+    ...api("POST talk/stop"),
     handler: async (request) => {
       const talk = await store.currentTalk(request.device);
       if (talk) await store.endTalk(talk.id, clock());

@@ -9,7 +9,7 @@ export function translateRoutes(app: FastifyInstance, context: Context): void {
   const languages = new Set(context.engine.languages);
 
   typed(app).route({
-    ...api("translate", { rate: "texts" }),
+    ...api("POST translate", { rate: "texts" }),
     handler: async (request) => {
       const stop = { signal: request.gone };
       const { text, from, to, topic = "", terms = [] } = request.body;

@@ -19,7 +19,7 @@ export function voiceRoutes(app: FastifyInstance, context: Context): void {
   const routes = typed(app);
 
   routes.route({
-    ...api("voice", { rate: "voices" }),
+    ...api("POST voice", { rate: "voices" }),
     handler: async (request, reply) => {
       // A reader who hangs up stops the synthesis, even one who leaves before it starts; the
       // request's own close only ends its body.
@@ -53,7 +53,7 @@ export function voiceRoutes(app: FastifyInstance, context: Context): void {
   });
 
   routes.route({
-    ...api("voices/:id/:file", { rate: "samples" }),
+    ...api("GET voices/:id/:file", { rate: "samples" }),
     handler: async (request, reply) => {
       const voice = voiceById(context, request.params.id);
       const lang = /^(.+)\.mp3$/.exec(request.params.file)?.[1] ?? "";

@@ -244,4 +244,30 @@ describe("the relay to the speech provider", () => {
     await provider.until(() => typeof provider.connections[0]?.closed === "number");
     expect(provider.connections[0]?.closed).toBe(1000);
   });
+
+  it("on a drain asks the provider to finalize and hands on its last words, then finished and 1012", async () => {
+    const { provider, server } = await relaying(
+      { script: heard.slice(0, 1) },
+      { drainSeconds: 600 },
+    );
+    const { client } = await link(server.url);
+    client.ws.send(frame);
+    await client.until(hasText("Where"));
+    await server.drain();
+    expect(await client.closed).toBe(1012);
+    expect(client.messages.slice(1)).toEqual([
+      { tokens: [{ text: "<fin>", is_final: true }] },
+      { tokens: [], finished: true },
+    ]);
+    expect(provider.connections[0]?.messages).toEqual([1600, '{"type":"finalize"}']);
+  });
+
+  it("waits for a provider that does not answer the finalize no longer than the drain allows", async () => {
+    const { provider, server } = await relaying({ stall: true }, { drainSeconds: 1 });
+    const { client } = await link(server.url);
+    await provider.until(() => Boolean(provider.connections[0]?.first));
+    await server.drain();
+    expect(await client.closed).toBe(1012);
+    expect(client.messages).toEqual([{ tokens: [], finished: true }]);
+  });
 });

@@ -271,3 +271,28 @@ describe("a talk that ends elsewhere", () => {
     },
   );
 });
+
+describe("a drain", () => {
+  it("finalizes every link: its last words, then finished, then a close with 1012", async () => {
+    const server = await serve({ settings: { drainSeconds: 600 } });
+    const links: ReturnType<typeof speechClient>[] = [];
+    for (let i = 0; i < 2; i++) {
+      const grant = await talk(server);
+      const link = speechClient(grant.url);
+      await link.opened;
+      link.ws.send(firstMessage(grant));
+      for (const frame of helloFrames().slice(0, 12)) link.ws.send(frame);
+      links.push(link);
+    }
+    await expect.poll(() => server.speech.map((r) => r.frames.length)).toEqual([12, 12]);
+    await server.drain();
+    for (const link of links) {
+      expect(await link.closed).toBe(1012);
+      expect(link.messages.at(-1)).toMatchObject({ tokens: [], finished: true });
+      const said = link.messages
+        .flatMap((m) => m.tokens ?? [])
+        .filter((t) => t.is_final && t.translation_status === "original");
+      expect(said.map((t) => t.text).join("")).toBe("Hello, how are you?");
+    }
+  });
+});

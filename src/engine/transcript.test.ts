@@ -227,6 +227,40 @@ describe("folding", () => {
   });
 });
 
+describe("translation that streams in after the end of the utterance", () => {
+  it.each<[string, Token[][], Row[]]>([
+    [
+      "a first piece short of the speech's sentence ends leaves the line open",
+      [[said("Hello. "), end], [told("Hal")]],
+      [["mine", "Hello. ", "Hal", false, false]],
+    ],
+    [
+      "the line is finished once its translation ends as many sentences",
+      [[said("One. Two. "), end], [told("Eins. ")], [told("Zwei.")]],
+      [["mine", "One. Two. ", "Eins. Zwei.", false, true]],
+    ],
+    [
+      "an end marker after a first piece waits for the rest",
+      [[said("Hello. "), told("Hal"), end]],
+      [["mine", "Hello. ", "Hal", false, false]],
+    ],
+    [
+      "the rest after such an end marker finishes it",
+      [[said("Hello. "), told("Hal"), end], [told("lo.")]],
+      [["mine", "Hello. ", "Hallo.", false, true]],
+    ],
+    [
+      "a full stop inside a number ends no sentence",
+      [[said("It is 3.5 m. "), end], [told("Es sind 3,5 m.")]],
+      [["mine", "It is 3.5 m. ", "Es sind 3,5 m.", false, true]],
+    ],
+  ])("%s", (_, messages, expected) => {
+    const t = transcript();
+    for (const tokens of messages) take(t, ...tokens);
+    expect(rows(t.lines)).toEqual(expected);
+  });
+});
+
 const texts = ["Hi", "Hi. ", "ok!\u201d ", " ", "", "12"];
 const codes = ["en", "de", "fr"];
 // Tokens of the kinds the service sends, and tokens whose fields may be of any type.

@@ -1,7 +1,15 @@
 import { Capacitor } from "@capacitor/core";
-import type { Catalog, TalkStart, VoiceInfo } from "../../contract/api";
+import type { Catalog, TalkStart, Translated, VoiceInfo } from "../../contract/api";
 import { isRecord } from "../../contract/record";
-import type { BodyOf, ErrorCode, FilledPath, RoutePath, Routes } from "../../contract/routes";
+import type {
+  BodyOf,
+  ErrorCode,
+  FilledPath,
+  PathOf,
+  RouteName,
+  Routes,
+} from "../../contract/routes";
+import { type About, aboutFields } from "../../contract/topics";
 import { apiBase } from "../config";
 
 /** A failure of the app service or of the way to it, named by a short `code`. */
@@ -23,10 +31,10 @@ export class ApiError extends Error {
 const unknownDevice: ErrorCode = "who";
 
 /** The routes sent with a device token that the service must know. */
-type DevicePath = { [P in RoutePath]: Routes[P]["device"] extends true ? P : never }[RoutePath];
+type DeviceRoute = { [R in RouteName]: Routes[R]["device"] extends true ? R : never }[RouteName];
 
 /** The distribution channel, decided anew at each call. */
-export function platformKind(): BodyOf<"install">["platform"] {
+export function platformKind(): BodyOf<"POST install">["platform"] {
   const platform = Capacitor.getPlatform();
   if (platform === "ios") return "ios";
   if (platform !== "android") return "web";
@@ -55,6 +63,11 @@ export interface Api {
    * cancellation itself, not with "net".
    */
   voice(text: string, lang: string, voice: string, signal?: AbortSignal): Promise<Response>;
+  /**
+   * Translate a typed text between two conversation languages, told what the conversation is
+   * about. `translated` is false when the text comes back as it was.
+   */
+  translate(text: string, from: string, to: string, about: About): Promise<Translated>;
   /** The address of an MP3 sample of a voice speaking a language; sends nothing. */
   sample(id: string, lang: string): string;
   /**
@@ -137,7 +150,7 @@ export function createApi(options: {
   base: string;
   storage: KeyStore;
   fetch?: typeof fetch;
-  platform?: () => BodyOf<"install">["platform"];
+  platform?: () => BodyOf<"POST install">["platform"];
 }): Api {
   const { base, storage } = options;
   const send: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -154,12 +167,12 @@ export function createApi(options: {
   if (broken) token = "";
   let pending: Promise<void> | null = null;
 
-  async function request<P extends RoutePath>(
-    method: Routes[P]["method"],
-    path: P,
-    body?: BodyOf<P>,
+  async function request<R extends RouteName>(
+    route: R,
+    body?: BodyOf<R>,
     signal?: AbortSignal,
   ): Promise<Response> {
+    const [method, path] = route.split(" ");
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     const init: RequestInit = { method, headers };
     if (body !== undefined) {
@@ -181,7 +194,7 @@ export function createApi(options: {
   }
 
   async function obtain(): Promise<void> {
-    const response = await request<"install">("POST", "install", { platform: platform() });
+    const response = await request("POST install", { platform: platform() });
     const body: unknown = await response.json();
     const next = isRecord(body) ? body.token : undefined;
     if (typeof next !== "string" || !sendable.test(next)) throw new ApiError("other");
@@ -201,22 +214,21 @@ export function createApi(options: {
     return pending;
   }
 
-  async function call<P extends DevicePath>(
-    method: Routes[P]["method"],
-    path: P,
-    body?: BodyOf<P>,
+  async function call<R extends DeviceRoute>(
+    route: R,
+    body?: BodyOf<R>,
     signal?: AbortSignal,
   ): Promise<Response> {
     if (token === "") await install();
     const sent = token;
     try {
-      return await request<P>(method, path, body, signal);
+      return await request(route, body, signal);
     } catch (failure) {
       if (!(failure instanceof ApiError) || failure.code !== unknownDevice) throw failure;
     }
     // Another caller may already have replaced the refused token; then only repeat.
     if (token === sent) await install();
-    return request<P>(method, path, body, signal);
+    return request(route, body, signal);
   }
 
   async function json(response: Promise<Response>): Promise<unknown> {
@@ -225,30 +237,37 @@ export function createApi(options: {
 
   return {
     async catalog() {
-      return checkCatalog(await json(request<"catalog">("GET", "catalog")));
+      return checkCatalog(await json(request("GET catalog")));
     },
     async start(mine, theirs) {
-      return checkTalkStart(await json(call("POST", "talk/start", { mine, theirs })));
+      return checkTalkStart(await json(call("POST talk/start", { mine, theirs })));
     },
     async ping() {
-      const body = await json(call("POST", "talk/ping", {}));
+      const body = await json(call("POST talk/ping", {}));
       if (!isRecord(body) || typeof body.open !== "boolean") throw new ApiError("other");
       return { open: body.open };
     },
     async stop() {
-      return json(call("POST", "talk/stop", {}));
+      return json(call("POST talk/stop", {}));
     },
     voice(text, lang, voice, signal) {
-      return call("POST", "voice", { text, lang, voice }, signal);
+      return call("POST voice", { text, lang, voice }, signal);
+    },
+    async translate(text, from, to, about) {
+      const body = await json(call("POST translate", { text, from, to, ...aboutFields(about) }));
+      if (!isRecord(body) || typeof body.text !== "string" || typeof body.translated !== "boolean")
+        throw new ApiError("other");
+      return { text: body.text, translated: body.translated };
     },
     sample(id, lang) {
-      const path: FilledPath<"voices/:id/:file"> = `voices/${encodeURIComponent(id)}/${encodeURIComponent(lang)}.mp3`;
+      const path: FilledPath<PathOf<"GET voices/:id/:file">> =
+        `voices/${encodeURIComponent(id)}/${encodeURIComponent(lang)}.mp3`;
       return base + path;
     },
     async forget() {
       // An install under way gives the service something of the phone's to delete.
       await pending?.catch(() => {});
-      if (!broken) discard(await call("DELETE", "me"));
+      if (!broken) discard(await call("DELETE me"));
       token = "";
       broken = false;
       try {

@@ -17,6 +17,7 @@ import { readLabel, render, toast } from "./screen";
 import { remember, type Settings } from "./settings";
 import { closeSheet } from "./sheet";
 import type { App } from "./state";
+import { sendField, toggleField } from "./typing";
 import { voiceless } from "./voiceless";
 import { chooseVoice, hear, revealVoices, voicesSheet } from "./voices";
 
@@ -143,6 +144,8 @@ export const actions: ReadonlyMap<string, Action> = new Map<string, Action>([
   ["clear", clear],
   ["forget", forgetSheet],
   ["forgetyes", forgetYes],
+  ["type", (app, control) => toggleField(app, side(control))],
+  ["send", (app, control) => sendField(app, side(control))],
 ]);
 
 /** Runs the action of the nearest control around the activated element, if it names one. */

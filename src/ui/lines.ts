@@ -121,7 +121,9 @@ export function renderLine(parts: ScreenParts, line: Line): void {
   for (const side of sides) {
     const half = parts.halves[side];
     const own = side === line.side;
-    const t = (own ? line.said : line.told).trim();
+    // Words that could not be translated show as they were typed, marked so.
+    const untranslated = !own && line.untranslated === true;
+    const t = (own || untranslated ? line.said : line.told).trim();
     let el = half.byId.get(line.id);
     if (!el) {
       el = own
@@ -143,6 +145,9 @@ export function renderLine(parts: ScreenParts, line: Line): void {
       markBig(half);
     }
     el.textContent = t || "…";
+    if (untranslated) el.dataset.note = text("line.untranslated");
+    else delete el.dataset.note;
+    el.classList.toggle("untranslated", untranslated);
     reveal(half);
   }
 }

@@ -1,0 +1,265 @@
+import type { IncomingMessage } from "node:http";
+import type { RawData, WebSocket } from "ws";
+import { isRecord } from "../../contract/record.ts";
+import { keyProtocol, type SpeechMessage } from "../../contract/wire.ts";
+import type { SpeechKeys } from "./keys.ts";
+import { type AppEnd, asBuffer, restartCode, restartReason, type SpeechLink } from "./link.ts";
+import { localLink } from "./local-link.ts";
+import { holdLimit, type RelayCounters, type RelayTarget, relayLink } from "./relay.ts";
+import type { ScriptStep } from "./script.ts";
+
+/** What one connection received, kept only when a test asks for it. */
+export interface SpeechRecord {
+  first: unknown;
+  frames: Uint8Array[];
+  closed: boolean;
+}
+
+type Maybe<T> = T | Promise<T>;
+
+/** What a speech connection needs of the service around it. */
+export interface ConnectionOptions {
+  keys: SpeechKeys;
+  /** The time at which a talk's allotted seconds run out, or null when it is over. */
+  talkEnds(talk: number): Maybe<number | null>;
+  /** The two languages of a talk in the provider's codes, or null when there is no such talk. */
+  talkLanguages(talk: number): Maybe<readonly string[] | null>;
+  /** Called when a talk's time has run out on its connection. */
+  talkOver(talk: number): Maybe<void>;
+  /**
+   * Called when a talk's socket opens, and every `aliveEvery` ms while it stays open; false
+   * when the talk no longer holds a slot, which ends its socket as an ended talk does.
+   */
+  talkAlive(talk: number): Maybe<boolean>;
+  aliveEvery: number;
+  /** Speech-provider language codes the service takes. */
+  languages: ReadonlySet<string>;
+  clock: () => number;
+  script: ScriptStep[] | null;
+  /** The provider each connection is relayed to; null serves them with the local engine. */
+  relay: RelayTarget | null;
+  counters: RelayCounters;
+}
+
+/** One speech connection, as the service that holds it sees it. */
+export interface SpeechConnection {
+  /** The talk whose key the connection used; null until its first message is accepted. */
+  readonly talk: number | null;
+  /** Whether the talk has been seen over, so that the connection is in its last seconds. */
+  readonly ending: boolean;
+  /**
+   * The talk has ended elsewhere: for `graceMs` the connection still serves a finalize and
+   * the end of audio, then it is closed.
+   */
+  end(): void;
+  /**
+   * The service is restarting: the link's last words go to the app, then `finished`, then a
+   * close with 1012; a provider gets up to `ms` to answer. A connection not yet accepted is
+   * closed with 1012 at once.
+   */
+  drain(ms: number): void;
+  /** Ends the connection now; `now` skips waiting for any peer. */
+  close(now?: boolean): void;
+}
+
+/** Time allowed between the connection and its first message. */
+const firstWait = 10000;
+/**
+ * How long a connection whose talk has ended elsewhere (stopped, or replaced by a new one of
+ * its device) still serves a finalize or the end of audio, so the last words are not lost.
+ */
+export const graceMs = 3000;
+
+const noTimes = { final_audio_proc_ms: 0, total_audio_proc_ms: 0 };
+
+function keyFromRequest(req: IncomingMessage): string {
+  const auth = req.headers.authorization ?? "";
+  if (/^Bearer \S+$/.test(auth)) return auth.slice(7);
+  const protocols = (req.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
+  if (protocols.length === 2 && protocols[0] === keyProtocol) return protocols[1] ?? "";
+  return "";
+}
+
+/** Why a first message is refused, or null when it is a usable configuration. */
+function configProblem(config: Record<string, unknown>, languages: ReadonlySet<string>) {
+  if (config.audio_format !== "mulaw") return 'audio_format must be "mulaw"';
+  if (config.sample_rate !== 16000) return "sample_rate must be 16000";
+  if (config.num_channels !== 1) return "num_channels must be 1";
+  const t = config.translation;
+  if (!isRecord(t) || t.type !== "two_way") {
+    return 'translation must be {"type": "two_way", "language_a", "language_b"}';
+  }
+  const { language_a: a, language_b: b } = t;
+  if (typeof a !== "string" || typeof b !== "string" || !languages.has(a) || !languages.has(b)) {
+    return "translation languages are not supported";
+  }
+  if (a === b) return "language_a and language_b must differ";
+  return null;
+}
+
+/**
+ * One connection to /speech: it checks the single-use key and the first message, then serves
+ * the talk with the local engine or relays it to the provider until the talk's time is up,
+ * its slot lapses or the talk ends elsewhere. `left` is told once, when it is over.
+ */
+export function speechConnection(
+  ws: WebSocket,
+  req: IncomingMessage,
+  options: ConnectionOptions,
+  record: SpeechRecord | null,
+  left: (connection: SpeechConnection) => void,
+): SpeechConnection {
+  const headerKey = keyFromRequest(req);
+  const timers: { first?: NodeJS.Timeout; end?: NodeJS.Timeout; alive?: NodeJS.Timeout } = {};
+  /** Where the connection is: before, during and after the check of its first message. */
+  const at: {
+    phase: "first" | "checking" | "open" | "draining" | "over";
+    talk: number | null;
+    link: SpeechLink | null;
+    grace: NodeJS.Timeout | null;
+    /** Messages that come while the first one is checked. */
+    early: [Buffer, boolean][];
+    earlyBytes: number;
+  } = { phase: "first", talk: null, link: null, grace: null, early: [], earlyBytes: 0 };
+
+  const over = () => at.phase === "over";
+  const stop = () => {
+    if (over()) return false;
+    at.phase = "over";
+    clearTimeout(timers.first);
+    clearTimeout(timers.end);
+    clearInterval(timers.alive);
+    if (at.grace) clearTimeout(at.grace);
+    left(connection);
+    return true;
+  };
+  const app: AppEnd = {
+    socket: ws,
+    send(message: SpeechMessage) {
+      if (at.phase !== "over" && ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    },
+    end(code = 1000, reason) {
+      if (stop()) ws.close(code, reason);
+    },
+  };
+  const refuse = (code: number, message: string) => {
+    app.send({ tokens: [], error_code: code, error_message: message, ...noTimes });
+    app.end();
+  };
+  timers.first = setTimeout(() => refuse(408, "No configuration received."), firstWait);
+
+  const ending = () => {
+    if (at.phase === "open" && at.link) at.grace ??= setTimeout(() => at.link?.close(), graceMs);
+  };
+  const alive = () => {
+    const talk = at.talk;
+    if (talk === null) return;
+    Promise.resolve()
+      .then(() => options.talkAlive(talk))
+      .then((holds) => holds || ending())
+      // The store could not answer; the next sign of life asks again.
+      .catch(() => {});
+  };
+
+  const begin = async (text: string) => {
+    clearTimeout(timers.first);
+    let config: unknown;
+    try {
+      config = JSON.parse(text);
+    } catch {
+      config = null;
+    }
+    if (record) record.first = config;
+    if (!isRecord(config)) {
+      refuse(400, "The first message must be a JSON configuration object.");
+      return;
+    }
+    const key = typeof config.api_key === "string" && config.api_key ? config.api_key : headerKey;
+    const talk = key ? await options.keys.take(key, options.clock()) : null;
+    const ends = talk === null ? null : await options.talkEnds(talk);
+    if (over()) return;
+    if (talk === null || ends === null) {
+      refuse(401, "Invalid, used or expired API key.");
+      return;
+    }
+    const problem = configProblem(config, options.languages);
+    if (problem) {
+      refuse(400, problem);
+      return;
+    }
+    const t = config.translation as { language_a: string; language_b: string };
+    const langs = await options.talkLanguages(talk);
+    if (!langs?.includes(t.language_a) || !langs.includes(t.language_b)) {
+      refuse(403, "The translation languages are not those of the talk.");
+      return;
+    }
+    if (over()) return;
+    const link = options.relay
+      ? relayLink(app, config, talk, options.relay, options.counters)
+      : localLink(app, [t.language_a, t.language_b], options.script);
+    at.phase = "open";
+    at.talk = talk;
+    at.link = link;
+    alive();
+    timers.alive = setInterval(alive, options.aliveEvery);
+    timers.end = setTimeout(
+      () => {
+        link.finish();
+        ending();
+        // The store notes the end on its own time; a failure leaves the talk to its deadline.
+        Promise.resolve()
+          .then(() => options.talkOver(talk))
+          .catch(() => {});
+      },
+      Math.max(0, ends - options.clock()),
+    );
+    for (const [data, binary] of at.early) link.take(data, binary);
+    at.early = [];
+  };
+
+  ws.on("message", (data: RawData, isBinary: boolean) => {
+    if (at.phase === "over" || at.phase === "draining") return;
+    const bytes = asBuffer(data);
+    if (isBinary && bytes.length > 0 && record) record.frames.push(new Uint8Array(bytes));
+    if (at.phase === "open") {
+      at.link?.take(bytes, isBinary);
+    } else if (at.phase === "checking") {
+      at.earlyBytes += bytes.length;
+      if (at.earlyBytes > holdLimit)
+        refuse(400, "Too much audio before the configuration was checked.");
+      else at.early.push([bytes, isBinary]);
+    } else if (isBinary) {
+      refuse(400, "The first message must be a text configuration.");
+    } else {
+      at.phase = "checking";
+      begin(bytes.toString("utf8")).catch(() => refuse(500, "The key cannot be checked."));
+    }
+  });
+  ws.on("close", (code: number, reason: Buffer) => {
+    if (record) record.closed = true;
+    const link = at.link;
+    stop();
+    link?.closed(code, reason);
+  });
+  ws.on("error", () => ws.terminate());
+
+  const connection: SpeechConnection = {
+    get talk() {
+      return at.talk;
+    },
+    get ending() {
+      return at.grace !== null;
+    },
+    end: ending,
+    drain(ms) {
+      if (at.phase === "open" && at.link) {
+        at.phase = "draining";
+        at.link.drain(ms);
+      } else if (at.phase !== "draining") app.end(restartCode, restartReason);
+    },
+    close(now = false) {
+      at.link?.close(now);
+    },
+  };
+  return connection;
+}
