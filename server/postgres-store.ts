@@ -257,6 +257,13 @@ export async function openPostgresStore(url: string): Promise<Store> {
         expires,
       ]);
     },
+    async keyTalk(hash, now) {
+      const entry = await first<{ talk: number }>(
+        "SELECT talk FROM keys WHERE hash = $1 AND expires > $2",
+        [hash, now],
+      );
+      return entry?.talk ?? null;
+    },
     async takeKey(hash, now) {
       const entry = await first<{ talk: number; expires: number }>(
         "DELETE FROM keys WHERE hash = $1 RETURNING talk, expires",

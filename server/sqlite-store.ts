@@ -160,6 +160,9 @@ export function openSqliteStore(path: string): Store {
   const takeKey = db.prepare<[string], { talk: number; expires: number }>(
     "DELETE FROM keys WHERE hash = ? RETURNING talk, expires",
   );
+  const keyTalk = db.prepare<[string, number], { talk: number }>(
+    "SELECT talk FROM keys WHERE hash = ? AND expires > ?",
+  );
   const recentHits = db.prepare<[string, number, number], { n: number }>(
     "SELECT count(*) AS n FROM (SELECT 1 FROM hits WHERE key = ? AND at > ? LIMIT ?)",
   );
@@ -236,6 +239,7 @@ export function openSqliteStore(path: string): Store {
     async putKey(hash, talk, expires) {
       insertKey.run(hash, talk, expires);
     },
+    keyTalk: async (hash, now) => keyTalk.get(hash, now)?.talk ?? null,
     async takeKey(hash, now) {
       const entry = takeKey.get(hash);
       return entry && entry.expires > now ? entry.talk : null;

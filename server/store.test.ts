@@ -148,10 +148,14 @@ describe.each(kinds)("the store on $name", ({ db, skip }) => {
       const talk = (await store.openTalk(ask(a)))?.id ?? 0;
       await store.putKey("h1", talk, t0 + 60_000);
       await store.putKey("h2", talk, t0 + 60_000);
+      // Looking a key up leaves it usable.
+      expect(await store.keyTalk("h1", t0)).toBe(talk);
+      expect(await store.keyTalk("h2", t0 + 60_000)).toBeNull();
       const both = await Promise.all([store.takeKey("h1", t0), store.takeKey("h1", t0)]);
       expect(both.sort()).toEqual([talk, null].sort());
       expect(await store.takeKey("h2", t0 + 60_000)).toBeNull();
       expect(await store.takeKey("unknown", t0)).toBeNull();
+      expect(await store.keyTalk("h1", t0)).toBeNull();
     },
   );
 

@@ -72,6 +72,8 @@ export interface Store {
   forget(device: number): Promise<void>;
   /** Keeps a speech key (by its hash) for the talk until `expires`. */
   putKey(hash: string, talk: number, expires: number): Promise<void>;
+  /** The talk of a key that may still be used, without using it up; null otherwise. */
+  keyTalk(hash: string, now: number): Promise<number | null>;
   /** Uses up a key: its talk, or null when it is unknown, already used or expired. */
   takeKey(hash: string, now: number): Promise<number | null>;
   /**

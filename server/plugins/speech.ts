@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { providerCode } from "../languages.ts";
 import type { Settings } from "../settings.ts";
+import { sessionConfig } from "../speech/config.ts";
 import type { SpeechEngine } from "../speech/engine.ts";
 import { SpeechKeys } from "../speech/keys.ts";
 import { localEngine } from "../speech/local-engine.ts";
@@ -78,6 +79,11 @@ export const speechPlugin = fp(
       },
       talkAlive: (id) => app.slots.renew(id, "socket", clock()),
       relay: relays ? { url: settings.sonioxWs, key: settings.sonioxKey, log: app.log } : null,
+      async talkConfig(id) {
+        const talk = await store.talk(id);
+        return talk && sessionConfig(settings.sonioxModel, talk);
+      },
+      log: app.log,
     });
     app.decorate("speech", { engine, links });
 

@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { RawData, WebSocket } from "ws";
 import { isRecord } from "../../contract/record.ts";
 import { keyProtocol, type SpeechMessage } from "../../contract/wire.ts";
+import { configProblem, differingFields, tooDeep } from "./first-message.ts";
 import type { SpeechKeys } from "./keys.ts";
 import { type AppEnd, asBuffer, restartCode, restartReason, type SpeechLink } from "./link.ts";
 import { localLink } from "./local-link.ts";
@@ -38,6 +39,12 @@ export interface ConnectionOptions {
   script: ScriptStep[] | null;
   /** The provider each connection is relayed to; null serves them with the local engine. */
   relay: RelayTarget | null;
+  /**
+   * The configuration issued for a talk at its start, which a relayed link sends the
+   * provider; null when there is no such talk.
+   */
+  talkConfig(talk: number): Maybe<Record<string, unknown> | null>;
+  log: { warn(fields: object, message: string): void };
   counters: RelayCounters;
 }
 
@@ -78,23 +85,6 @@ function keyFromRequest(req: IncomingMessage): string {
   const protocols = (req.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
   if (protocols.length === 2 && protocols[0] === keyProtocol) return protocols[1] ?? "";
   return "";
-}
-
-/** Why a first message is refused, or null when it is a usable configuration. */
-function configProblem(config: Record<string, unknown>, languages: ReadonlySet<string>) {
-  if (config.audio_format !== "mulaw") return 'audio_format must be "mulaw"';
-  if (config.sample_rate !== 16000) return "sample_rate must be 16000";
-  if (config.num_channels !== 1) return "num_channels must be 1";
-  const t = config.translation;
-  if (!isRecord(t) || t.type !== "two_way") {
-    return 'translation must be {"type": "two_way", "language_a", "language_b"}';
-  }
-  const { language_a: a, language_b: b } = t;
-  if (typeof a !== "string" || typeof b !== "string" || !languages.has(a) || !languages.has(b)) {
-    return "translation languages are not supported";
-  }
-  if (a === b) return "language_a and language_b must differ";
-  return null;
 }
 
 /**
@@ -161,8 +151,19 @@ export function speechConnection(
       .catch(() => {});
   };
 
+  /** Refuses a first message that asks for what the service did not issue, and logs it. */
+  const reject = (fields: object, message: string) => {
+    options.log.warn({ status: 400, ...fields }, `speech connection refused: ${message}`);
+    refuse(400, message);
+  };
+
   const begin = async (text: string) => {
     clearTimeout(timers.first);
+    if (tooDeep(text)) {
+      if (record) record.first = null;
+      reject({}, "The first message is nested too deeply.");
+      return;
+    }
     let config: unknown;
     try {
       config = JSON.parse(text);
@@ -175,7 +176,8 @@ export function speechConnection(
       return;
     }
     const key = typeof config.api_key === "string" && config.api_key ? config.api_key : headerKey;
-    const talk = key ? await options.keys.take(key, options.clock()) : null;
+    // The key is used up only once the message is accepted, so a refused one can be mended.
+    const talk = key ? await options.keys.peek(key, options.clock()) : null;
     const ends = talk === null ? null : await options.talkEnds(talk);
     if (over()) return;
     if (talk === null || ends === null) {
@@ -193,9 +195,26 @@ export function speechConnection(
       refuse(403, "The translation languages are not those of the talk.");
       return;
     }
+    let issued: Record<string, unknown> | null = null;
+    if (options.relay) {
+      const own = await options.talkConfig(talk);
+      issued = own && { ...own, audio_format: "mulaw", sample_rate: 16000, num_channels: 1 };
+      const differs = issued ? differingFields(config, issued) : ["translation"];
+      if (differs.length > 0) {
+        // Names only, cut short: the values may be anything the client chose to send.
+        const fields = differs.slice(0, 10).map((name) => name.slice(0, 40));
+        reject({ talk, fields }, "The configuration is not the one issued for this talk.");
+        return;
+      }
+    }
+    if (over()) return;
+    if ((await options.keys.take(key, options.clock())) !== talk) {
+      refuse(401, "Invalid, used or expired API key.");
+      return;
+    }
     if (over()) return;
     const link = options.relay
-      ? relayLink(app, config, talk, options.relay, options.counters)
+      ? relayLink(app, issued ?? {}, talk, options.relay, options.counters)
       : localLink(app, [t.language_a, t.language_b], options.script);
     at.phase = "open";
     at.talk = talk;

@@ -8,6 +8,7 @@ import {
 } from "../../tests/support/provider.ts";
 import {
   firstMessage,
+  type Grant,
   hasText,
   install,
   post,
@@ -270,4 +271,42 @@ describe("the relay to the speech provider", () => {
     expect(await client.closed).toBe(1012);
     expect(client.messages).toEqual([{ tokens: [], finished: true }]);
   });
+
+  // Built as text: encoding it would overflow the stack, as the relay once did.
+  const deep = `${"[".repeat(10_000)}${"]".repeat(10_000)}`;
+  const over = (more: object) => (g: Grant) => firstMessage(g, more);
+  it.each([
+    ["a long context of its own", over({ context: "x".repeat(60_000) })],
+    ["another model", over({ model: "stt-rt-other" })],
+    ["diarization", over({ enable_speaker_diarization: true })],
+    ["an unknown field", over({ surprise: 1 })],
+    ["a field left out", over({ enable_endpoint_detection: undefined })],
+    [
+      "JSON nested 10,000 levels deep",
+      (g: Grant) => `{"context":${deep},${firstMessage(g).slice(1)}`,
+    ],
+  ])(
+    "refuses a first message with %s before the key is used or the provider reached, and logs it",
+    async (_what, make) => {
+      const { provider, server, lines } = await relaying();
+      const grant = await startTalk(server.url);
+      const client = speechClient(grant.url);
+      await client.opened;
+      client.ws.send(make(grant));
+      expect(await client.closed).toBe(1000);
+      expect(client.messages).toHaveLength(1);
+      expect(client.messages[0]?.error_code).toBe(400);
+      expect(provider.connections).toEqual([]);
+      expect(lines.map((line) => JSON.parse(line))).toContainEqual(
+        expect.objectContaining({ level: 40, status: 400 }),
+      );
+      expect(lines.join("")).not.toContain(grant.key);
+      const again = speechClient(grant.url);
+      await again.opened;
+      again.ws.send(firstMessage(grant));
+      await provider.until(() => Boolean(provider.connections[0]?.first));
+      expect(provider.connections[0]?.first).toMatchObject({ model: provider.model });
+      again.ws.close();
+    },
+  );
 });
