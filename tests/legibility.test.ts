@@ -83,21 +83,39 @@ function charBox(page: Page, selector: string, which: "first" | "last") {
   }, which);
 }
 
+/** Whether one character's glyph box lies within an area, give or take 2% of its size. */
 async function inside(page: Page, selector: string, area: string, which: "first" | "last") {
   const c = await charBox(page, selector, which);
   const a = await page.locator(area).evaluate((el) => el.getBoundingClientRect().toJSON());
-  return c.y >= a.y - 0.5 && c.y + c.height <= a.y + a.height + 0.5;
+  const slack =
+    0.02 *
+    (await page.locator(selector).evaluate((el) => parseFloat(getComputedStyle(el).fontSize)));
+  return c.y >= a.y - slack && c.y + c.height <= a.y + a.height + slack;
 }
 
 const long = "¿Dónde está la estación de tren más cercana a este hotel, por favor? ".repeat(7);
 
 describe("a translation taller than its words area", () => {
+  // The app's own font stack, and fonts whose glyphs reach further above and below their
+  // line than its line height allows.
+  const narrow = { width: 360, height: 640 };
   it.each([
-    { name: "390x844", viewport: { width: 390, height: 844 }, size: 1, face: false },
-    { name: "360x640-largest-face", viewport: { width: 360, height: 640 }, size: 1.5, face: true },
-  ])("$name: shows its beginning", async ({ name, viewport, size, face }) => {
+    { name: "390x844", viewport: { width: 390, height: 844 }, size: 1, face: false, font: "" },
+    { name: "360x640-largest-face", viewport: narrow, size: 1.5, face: true, font: "" },
+    ...["Noto Sans", "DejaVu Sans", "Liberation Sans"].map((font) => ({
+      name: `360x640-largest-${font.replace(" ", "-")}`,
+      viewport: narrow,
+      size: 1.5,
+      face: false,
+      font,
+    })),
+  ])("$name: shows its beginning", async ({ name, viewport, size, face, font }) => {
     speak([said("Where is the nearest station?", "en"), told(long, "en", "es"), end]);
-    const page = await talk({ viewport, stored: { agreed: true, read: false, size, face } }, 1);
+    const page = await open({ viewport, stored: { agreed: true, read: false, size, face } });
+    if (font) await page.evaluate((f) => document.body.style.setProperty("font-family", f), font);
+    await page.click(".mic");
+    await page.waitForSelector(`${theirs} .line:not(.live)`);
+    await settled(page);
     await page.screenshot({ path: join(shots, `long-${name}.png`) });
     const line = `${theirs} .line.big`;
     const [tall, room] = await Promise.all([

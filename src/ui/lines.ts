@@ -81,8 +81,25 @@ function markBig(half: HalfParts): void {
 }
 
 /**
+ * How far the glyphs of an element's first line reach above its box. A font whose ascent
+ * and descent exceed the line height overhangs each line by half the difference.
+ */
+function overhang(el: HTMLElement): number {
+  const first = el.firstChild;
+  if (!(first instanceof Text) || first.length === 0) return 0;
+  const range = document.createRange();
+  range.setStart(first, 0);
+  range.setEnd(first, 1);
+  // Heights alone: a turned half shows its boxes upside down.
+  const glyphs = range.getBoundingClientRect().height;
+  const line = parseFloat(getComputedStyle(el).lineHeight);
+  return line > 0 && glyphs > line ? (glyphs - line) / 2 : 0;
+}
+
+/**
  * Scrolls a words area to its end, unless its newest element is taller than the area:
- * then to that element's beginning, so a long translation is read from its start.
+ * then to that element's beginning, so a long translation is read from its start with its
+ * first line whole.
  */
 function reveal(half: HalfParts): void {
   if (batch) {
@@ -92,7 +109,8 @@ function reveal(half: HalfParts): void {
   const { words } = half;
   const last = newest(half, 1)[0] as HTMLElement | undefined;
   const end = words.scrollHeight - words.clientHeight;
-  words.scrollTop = last ? Math.min(end, last.offsetTop) : end;
+  const top = last ? last.offsetTop : end;
+  words.scrollTop = top < end && last ? top - Math.ceil(overhang(last)) : end;
 }
 
 let batch: Set<HalfParts> | null = null;
