@@ -57,9 +57,9 @@ const about = {
   ),
 };
 
-/** The `talk/start` request: the two sides' conversation languages. */
+/** The `talk/start` request: the two sides' conversation languages, and what it is about. */
 export const TalkStartBody = Type.Object(
-  { mine: LanguageCode, theirs: LanguageCode },
+  { mine: LanguageCode, theirs: LanguageCode, ...about },
   { additionalProperties: false },
 );
 

@@ -264,7 +264,7 @@ describe("bodies and headers", () => {
 
   it.each([
     [{ voices: "local" }, false],
-    [{ voices: "openai", openaiKey: "test-key" }, true],
+    [{ voices: "openai", openaiKey: "test-key", translate: "openai" }, true],
   ] as const)(
     "tells on the privacy page where the texts read aloud go, with %j",
     async (voices, outside) => {
@@ -274,6 +274,11 @@ describe("bodies and headers", () => {
       expect(page.includes("outside voice provider")).toBe(outside);
       expect(page).not.toContain("test-key");
       expect(page).toContain(`removed ${built.settings.keepDays} days after it ended`);
+      expect(page).toContain("Words you type, and lines you correct, go to this service");
+      expect(page).toContain(
+        "names and words to know that you give in the menu go\nwith each conversation to the speech service",
+      );
+      expect(page.includes("outside translation provider")).toBe(outside);
       // Each rate limit by address keeps the address for its minute.
       expect(page).toContain("a device token or for a sample of a voice");
     },

@@ -132,6 +132,7 @@ export async function buildServer(options: ServerOptions = {}) {
     voiceProvider: app.voices.outside,
     relay: relays ? settings.sonioxRelay : "off",
     keepDays: settings.keepDays,
+    translateProvider: settings.translate !== "local",
   });
   await app.register(followsPlugin, { settings, clock });
   await app.register(apiRoutes, {

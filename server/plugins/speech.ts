@@ -70,9 +70,10 @@ export const speechPlugin = fp(
         const talk = await store.talk(id);
         return talk && talk.ended === null ? talk.ends : null;
       },
-      async talkLanguages(id) {
+      async talkOf(id) {
         const talk = await store.talk(id);
-        return talk && [providerCode(talk.mine), providerCode(talk.theirs)];
+        const languages = talk && [providerCode(talk.mine), providerCode(talk.theirs)];
+        return talk && languages && { device: talk.device, languages };
       },
       talkOver(id) {
         store.endTalk(id, clock()).catch(() => {});
@@ -85,6 +86,7 @@ export const speechPlugin = fp(
       },
       log: app.log,
     });
+    app.slots.watch(links.ended);
     app.decorate("speech", { engine, links });
 
     if (settings.speech === "local" || relays) {

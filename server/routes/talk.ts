@@ -19,12 +19,18 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
     handler: async (request) => {
       const { device } = request;
       const now = clock();
-      const { mine, theirs } = request.body;
+      const { mine, theirs, topic = "", terms = [] } = request.body;
       const offered = engine.languages;
       if (mine === theirs || !offered.includes(mine) || !offered.includes(theirs)) {
         throw new HttpError(422, "languages");
       }
-      const talk = await slots.open({ device, address: request.ip, mine, theirs }, now);
+      // Kept with the open talk, so that its speech configuration can be made again from it.
+      const told = topic !== "" || terms.length > 0;
+      const known = told ? JSON.stringify({ topic, terms }) : null;
+      const talk = await slots.open(
+        { device, address: request.ip, mine, theirs, about: known },
+        now,
+      );
       if (!talk) throw new HttpError(503, "busy");
       try {
         const { live, ...grant } = await engine.grant(talk, context.origin(request));
@@ -59,7 +65,7 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
     ...api("POST talk/stop"),
     handler: async (request) => {
       const talk = await store.currentTalk(request.device);
-      if (talk) await store.endTalk(talk.id, clock());
+      if (talk) await slots.end(talk, clock());
       return { open: false };
     },
   });

@@ -23,8 +23,11 @@ export interface ConnectionOptions {
   keys: SpeechKeys;
   /** The time at which a talk's allotted seconds run out, or null when it is over. */
   talkEnds(talk: number): Maybe<number | null>;
-  /** The two languages of a talk in the provider's codes, or null when there is no such talk. */
-  talkLanguages(talk: number): Maybe<readonly string[] | null>;
+  /**
+   * The device of a talk and its two languages in the provider's codes, or null when there is
+   * no such talk.
+   */
+  talkOf(talk: number): Maybe<{ device: number; languages: readonly string[] } | null>;
   /** Called when a talk's time has run out on its connection. */
   talkOver(talk: number): Maybe<void>;
   /**
@@ -52,6 +55,8 @@ export interface ConnectionOptions {
 export interface SpeechConnection {
   /** The talk whose key the connection used; null until its first message is accepted. */
   readonly talk: number | null;
+  /** The device of that talk. */
+  readonly device: number | null;
   /** Whether the talk has been seen over, so that the connection is in its last seconds. */
   readonly ending: boolean;
   /**
@@ -87,6 +92,18 @@ function keyFromRequest(req: IncomingMessage): string {
   return "";
 }
 
+/** Whether an app's message is a finalize or the end of audio, all a talk that is over takes. */
+function lastWords(bytes: Buffer, binary: boolean): boolean {
+  if (bytes.length === 0) return true;
+  if (binary || bytes.length > 100) return false;
+  try {
+    const control: unknown = JSON.parse(bytes.toString("utf8"));
+    return isRecord(control) && control.type === "finalize";
+  } catch {
+    return false;
+  }
+}
+
 /**
  * One connection to /speech: it checks the single-use key and the first message, then serves
  * the talk with the local engine or relays it to the provider until the talk's time is up,
@@ -105,12 +122,21 @@ export function speechConnection(
   const at: {
     phase: "first" | "checking" | "open" | "draining" | "over";
     talk: number | null;
+    device: number | null;
     link: SpeechLink | null;
     grace: NodeJS.Timeout | null;
     /** Messages that come while the first one is checked. */
     early: [Buffer, boolean][];
     earlyBytes: number;
-  } = { phase: "first", talk: null, link: null, grace: null, early: [], earlyBytes: 0 };
+  } = {
+    phase: "first",
+    talk: null,
+    device: null,
+    link: null,
+    grace: null,
+    early: [],
+    earlyBytes: 0,
+  };
 
   const over = () => at.phase === "over";
   const stop = () => {
@@ -190,8 +216,9 @@ export function speechConnection(
       return;
     }
     const t = config.translation as { language_a: string; language_b: string };
-    const langs = await options.talkLanguages(talk);
-    if (!langs?.includes(t.language_a) || !langs.includes(t.language_b)) {
+    const of = await options.talkOf(talk);
+    const langs = of?.languages;
+    if (!of || !langs?.includes(t.language_a) || !langs.includes(t.language_b)) {
       refuse(403, "The translation languages are not those of the talk.");
       return;
     }
@@ -218,6 +245,7 @@ export function speechConnection(
       : localLink(app, [t.language_a, t.language_b], options.script);
     at.phase = "open";
     at.talk = talk;
+    at.device = of.device;
     at.link = link;
     alive();
     timers.alive = setInterval(alive, options.aliveEvery);
@@ -241,7 +269,8 @@ export function speechConnection(
     const bytes = asBuffer(data);
     if (isBinary && bytes.length > 0 && record) record.frames.push(new Uint8Array(bytes));
     if (at.phase === "open") {
-      at.link?.take(bytes, isBinary);
+      // A talk that is over only has its last words made final, and its audio ended.
+      if (at.grace === null || lastWords(bytes, isBinary)) at.link?.take(bytes, isBinary);
     } else if (at.phase === "checking") {
       at.earlyBytes += bytes.length;
       if (at.earlyBytes > holdLimit)
@@ -265,6 +294,9 @@ export function speechConnection(
   const connection: SpeechConnection = {
     get talk() {
       return at.talk;
+    },
+    get device() {
+      return at.device;
     },
     get ending() {
       return at.grace !== null;

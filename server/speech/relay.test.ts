@@ -228,14 +228,18 @@ describe("the relay to the speech provider", () => {
     expect(provider.connections[0]?.messages).toEqual([0]);
   });
 
-  it("ends a stopped talk's link after a grace that still relays a finalize", async () => {
+  it("ends a stopped talk's link after a grace that relays only a finalize", async () => {
     const { provider, server } = await relaying();
     const token = await install(server.url);
     const grant = await post(server.url, "talk/start", { mine: "en", theirs: "de" }, token);
     const client = speechClient(grant.url);
     await client.opened;
     client.ws.send(firstMessage(grant));
+    client.ws.send(frame);
+    await provider.until(() => provider.connections[0]?.messages.length === 1);
     await post(server.url, "talk/stop", {}, token);
+    for (let i = 0; i < 5; i++) client.ws.send(frame);
+    client.ws.send(JSON.stringify({ type: "keepalive" }));
     client.ws.send(JSON.stringify({ type: "finalize" }));
     await client.until(hasText("<fin>"));
     const feed = setInterval(() => client.ws.send(frame), 100);
@@ -244,6 +248,7 @@ describe("the relay to the speech provider", () => {
     expect(code).toBe(1000);
     await provider.until(() => typeof provider.connections[0]?.closed === "number");
     expect(provider.connections[0]?.closed).toBe(1000);
+    expect(provider.connections[0]?.messages).toEqual([1600, '{"type":"finalize"}']);
   });
 
   it("on a drain asks the provider to finalize and hands on its last words, then finished and 1012", async () => {

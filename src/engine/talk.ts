@@ -348,7 +348,7 @@ export class Talk {
     const langs = this.#choices.langs;
     let asked: Promise<TalkStart>;
     try {
-      asked = this.#api.start(langs.mine, langs.theirs);
+      asked = this.#api.start(langs.mine, langs.theirs, this.#choices.about);
     } catch (failure) {
       asked = Promise.reject(failure);
     }

@@ -13,6 +13,7 @@ import { errorMessage, render, toast } from "./screen";
 import type { Settings } from "./settings";
 import { closeSheet, openSheet } from "./sheet";
 import type { App, AppState } from "./state";
+import { topicRow } from "./topic";
 import { voiceless } from "./voiceless";
 
 /** The four text sizes the menu offers, in the order shown. */
@@ -95,6 +96,7 @@ function menuBody(app: App): Node[] {
     navRow("voices", text("menu.voices"), voicesRowText(app)),
     switchRow("face", text("menu.face"), text("menu.face.text"), Boolean(app.settings.face)),
     sizeRow(app.settings),
+    topicRow(app),
     ...(app.talk.lines.length > 0
       ? [navRow("share", text("menu.share")), navRow("clear", text("menu.clear"))]
       : []),
@@ -116,8 +118,8 @@ export function menuSheet(app: App): void {
   openSheet(app.sheet, text("name"), () => menuBody(app));
 }
 
-function point(name: IconName, key: string): HTMLElement {
-  return h("li", {}, icon(name), h("span", {}, text(key)));
+function point(name: IconName, ...keys: string[]): HTMLElement {
+  return h("li", {}, icon(name), h("span", {}, keys.map((key) => text(key)).join(" ")));
 }
 
 /** Opens the consent sheet, which stands before the first conversation. */
@@ -126,7 +128,7 @@ export function consentSheet(app: App): void {
     h(
       "ul",
       { class: "points" },
-      point("mic", "consent.sound"),
+      point("mic", "consent.sound", "consent.words"),
       point("people", "consent.tell"),
       point("care", "consent.care"),
     ),
