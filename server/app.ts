@@ -24,6 +24,7 @@ import { translateRoutes } from "./routes/translate.ts";
 import { voiceRoutes } from "./routes/voice.ts";
 import { readSettings, SettingError, type Settings } from "./settings.ts";
 import { aliveEvery, talkSlots } from "./slots.ts";
+import { sessionConfig } from "./speech/config.ts";
 import type { SpeechEngine } from "./speech/engine.ts";
 import { SpeechKeys } from "./speech/keys.ts";
 import { localEngine } from "./speech/local-engine.ts";
@@ -207,16 +208,23 @@ export async function buildServer(options: ServerOptions = {}) {
       const talk = await store.talk(id);
       return talk && talk.ended === null ? talk.ends : null;
     },
-    async talkLanguages(id) {
+    async talkOf(id) {
       const talk = await store.talk(id);
-      return talk && [providerCode(talk.mine), providerCode(talk.theirs)];
+      const languages = talk && [providerCode(talk.mine), providerCode(talk.theirs)];
+      return talk && languages && { device: talk.device, languages };
     },
     talkOver(id) {
       store.endTalk(id, clock()).catch(() => {});
     },
     talkAlive: (id) => slots.renew(id, "socket", clock()),
     relay: relays ? { url: settings.sonioxWs, key: settings.sonioxKey, log: app.log } : null,
+    async talkConfig(id) {
+      const talk = await store.talk(id);
+      return talk && sessionConfig(settings.sonioxModel, talk);
+    },
+    log: app.log,
   });
+  slots.watch(service.ended);
   let draining = false;
   const metrics = serviceMetrics({
     openTalks: () => store.countOpen(clock()),
@@ -236,6 +244,7 @@ export async function buildServer(options: ServerOptions = {}) {
     voiceProvider: outsideVoices,
     relay: relays ? settings.sonioxRelay : "off",
     keepDays: settings.keepDays,
+    translateProvider: settings.translate !== "local",
   });
   let hub: Hub;
   try {

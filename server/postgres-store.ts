@@ -96,6 +96,28 @@ const steps = [
   CREATE INDEX follows_device ON follows(device);
   CREATE INDEX follows_expires ON follows(expires);
   `,
+  // An overload of its own, so that an instance of the earlier version goes on opening talks
+  // while the fleet is upgraded.
+  `
+  ALTER TABLE talks ADD COLUMN about TEXT;
+  CREATE FUNCTION orv_open(d BIGINT, a TEXT, m TEXT, t TEXT, t_now BIGINT, t_ends BIGINT,
+                           t_held BIGINT, max_all INTEGER, max_address INTEGER, t_about TEXT)
+  RETURNS SETOF talks LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_advisory_xact_lock(7155002);
+    IF (SELECT count(*) FROM talks
+        WHERE ended IS NULL AND held > t_now AND device <> d) >= max_all
+       OR (SELECT count(*) FROM talks
+           WHERE ended IS NULL AND address = a AND held > t_now AND device <> d) >= max_address
+    THEN
+      RETURN;
+    END IF;
+    UPDATE talks SET ended = t_now, address = NULL, about = NULL
+      WHERE device = d AND ended IS NULL;
+    RETURN QUERY INSERT INTO talks (device, mine, theirs, started, ends, held, address, about)
+      VALUES (d, m, t, t_now, t_ends, t_held, a, t_about) RETURNING *;
+  END $$;
+  `,
 ];
 
 /** Runs the steps the database has not had yet, each in its own transaction. */
@@ -204,17 +226,21 @@ export async function openPostgresStore(url: string): Promise<Store> {
       return found?.id ?? null;
     },
     openTalk: (ask) =>
-      first<TalkRow>(`SELECT ${talkColumns} FROM orv_open($1, $2, $3, $4, $5, $6, $7, $8, $9)`, [
-        ask.device,
-        ask.address,
-        ask.mine,
-        ask.theirs,
-        ask.now,
-        ask.ends,
-        ask.held,
-        ask.maxTalks,
-        ask.maxPerAddress,
-      ]),
+      first<TalkRow>(
+        `SELECT ${talkColumns} FROM orv_open($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+        [
+          ask.device,
+          ask.address,
+          ask.mine,
+          ask.theirs,
+          ask.now,
+          ask.ends,
+          ask.held,
+          ask.maxTalks,
+          ask.maxPerAddress,
+          ask.about,
+        ],
+      ),
     currentTalk: (device) =>
       first<TalkRow>(
         `SELECT ${talkColumns} FROM talks WHERE device = $1 AND ended IS NULL ORDER BY id DESC LIMIT 1`,
@@ -222,10 +248,10 @@ export async function openPostgresStore(url: string): Promise<Store> {
       ),
     talk: (id) => first<TalkRow>(`SELECT ${talkColumns} FROM talks WHERE id = $1`, [id]),
     async endTalk(id, now) {
-      await query("UPDATE talks SET ended = $1, address = NULL WHERE id = $2 AND ended IS NULL", [
-        now,
-        id,
-      ]);
+      await query(
+        "UPDATE talks SET ended = $1, address = NULL, about = NULL WHERE id = $2 AND ended IS NULL",
+        [now, id],
+      );
     },
     async grantTalk(id, live, until) {
       await query(
@@ -256,6 +282,13 @@ export async function openPostgresStore(url: string): Promise<Store> {
         talk,
         expires,
       ]);
+    },
+    async keyTalk(hash, now) {
+      const entry = await first<{ talk: number }>(
+        "SELECT talk FROM keys WHERE hash = $1 AND expires > $2",
+        [hash, now],
+      );
+      return entry?.talk ?? null;
     },
     async takeKey(hash, now) {
       const entry = await first<{ talk: number; expires: number }>(
@@ -318,7 +351,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
     },
     async tidy(now, keepSince) {
       await drain(
-        `UPDATE talks SET ended = greatest(held, started), address = NULL
+        `UPDATE talks SET ended = greatest(held, started), address = NULL, about = NULL
          WHERE id IN (SELECT id FROM talks WHERE ended IS NULL AND held <= $1 LIMIT ${batch})`,
         now,
       );

@@ -1,5 +1,5 @@
 import type { Settings } from "./settings.ts";
-import type { Store, TalkLive, TalkRow } from "./store.ts";
+import type { Store, TalkAsk, TalkLive, TalkRow } from "./store.ts";
 
 /** How long a talk's slot is held after its speech socket last showed it is open. */
 export const socketLease = 15000;
@@ -11,7 +11,7 @@ export const aliveEvery = 5000;
 export const pingLease = 60000;
 
 /** What a new talk needs beyond the caps and its lease. */
-export type TalkOpen = { device: number; address: string; mine: string; theirs: string };
+export type TalkOpen = Pick<TalkAsk, "device" | "address" | "mine" | "theirs" | "about">;
 
 /** The talk slots of the service, as the routes and the speech service use them. */
 export type TalkSlots = ReturnType<typeof talkSlots>;
@@ -29,10 +29,21 @@ export function talkSlots(
   // A key may be taken at its last moment, and its socket then shows it is alive within a lease.
   const keyHold = settings.keySeconds * 1000 + socketLease;
   const lease = (live: TalkLive) => (live === "socket" ? socketLease : pingLease);
+  const watchers: ((device: number, kept: number | null) => void)[] = [];
+  const ended = (device: number, kept: number | null) => {
+    for (const watch of watchers) watch(device, kept);
+  };
   return {
+    /**
+     * Calls `watch` when a device's talks end on this instance, all but `kept`: a stop, or a
+     * new talk that replaces them.
+     */
+    watch(watch: (device: number, kept: number | null) => void): void {
+      watchers.push(watch);
+    },
     /** Opens a talk for the device, replacing its open one; null when a cap is reached. */
-    open(talk: TalkOpen, now: number): Promise<TalkRow | null> {
-      return store.openTalk({
+    async open(talk: TalkOpen, now: number): Promise<TalkRow | null> {
+      const opened = await store.openTalk({
         ...talk,
         now,
         ends: now + settings.talkSeconds * 1000,
@@ -41,6 +52,13 @@ export function talkSlots(
         maxTalks: settings.maxTalks,
         maxPerAddress: settings.maxTalksPerAddress,
       });
+      if (opened) ended(talk.device, opened.id);
+      return opened;
+    },
+    /** Ends the talk and frees its slot. */
+    async end(talk: TalkRow, now: number): Promise<void> {
+      await store.endTalk(talk.id, now);
+      ended(talk.device, null);
     },
     /** Notes how the talk shows it is alive; measured after the grant, whose key it outlasts. */
     grant(id: number, live: TalkLive, now: number): Promise<void> {

@@ -82,6 +82,12 @@ function migrate(db: Database.Database): void {
       PRAGMA user_version = 3;
     `);
   }
+  if (version < 4) {
+    db.exec(`
+      ALTER TABLE talks ADD COLUMN about TEXT;
+      PRAGMA user_version = 4;
+    `);
+  }
 }
 
 /** Opens (and creates when missing) the SQLite file at `path`; ":memory:" keeps nothing. */
@@ -113,13 +119,13 @@ export function openSqliteStore(path: string): Store {
     "SELECT count(*) AS n FROM talks WHERE ended IS NULL AND held > ?",
   );
   const insertTalk = db.prepare(
-    "INSERT INTO talks (device, mine, theirs, started, ends, held, address) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    "INSERT INTO talks (device, mine, theirs, started, ends, held, address, about) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
   );
   const endOpen = db.prepare(
-    "UPDATE talks SET ended = ?, address = NULL WHERE device = ? AND ended IS NULL",
+    "UPDATE talks SET ended = ?, address = NULL, about = NULL WHERE device = ? AND ended IS NULL",
   );
   const endOne = db.prepare(
-    "UPDATE talks SET ended = ?, address = NULL WHERE id = ? AND ended IS NULL",
+    "UPDATE talks SET ended = ?, address = NULL, about = NULL WHERE id = ? AND ended IS NULL",
   );
   const grant = db.prepare(
     "UPDATE talks SET live = ?, held = min(?, ends) WHERE id = ? AND ended IS NULL",
@@ -160,12 +166,15 @@ export function openSqliteStore(path: string): Store {
   const takeKey = db.prepare<[string], { talk: number; expires: number }>(
     "DELETE FROM keys WHERE hash = ? RETURNING talk, expires",
   );
+  const keyTalk = db.prepare<[string, number], { talk: number }>(
+    "SELECT talk FROM keys WHERE hash = ? AND expires > ?",
+  );
   const recentHits = db.prepare<[string, number, number], { n: number }>(
     "SELECT count(*) AS n FROM (SELECT 1 FROM hits WHERE key = ? AND at > ? LIMIT ?)",
   );
   const insertHit = db.prepare("INSERT INTO hits (key, at) VALUES (?, ?)");
   const endLapsed = db.prepare(
-    `UPDATE talks SET ended = max(held, started), address = NULL
+    `UPDATE talks SET ended = max(held, started), address = NULL, about = NULL
      WHERE id IN (SELECT id FROM talks WHERE ended IS NULL AND held <= ? LIMIT ${batch})`,
   );
   const dropOld = db.prepare(
@@ -183,7 +192,8 @@ export function openSqliteStore(path: string): Store {
     if ((heldOthers.get(now, device)?.n ?? 0) >= ask.maxTalks) return null;
     if ((heldFrom.get(ask.address, now, device)?.n ?? 0) >= ask.maxPerAddress) return null;
     endOpen.run(now, device);
-    const info = insertTalk.run(device, ask.mine, ask.theirs, now, ask.ends, ask.held, ask.address);
+    const { mine, theirs, ends, address, about } = ask;
+    const info = insertTalk.run(device, mine, theirs, now, ends, ask.held, address, about);
     return one.get(Number(info.lastInsertRowid)) ?? null;
   });
   const openFollow = db.transaction((device: number, hash: string, expires: number) => {
@@ -236,6 +246,7 @@ export function openSqliteStore(path: string): Store {
     async putKey(hash, talk, expires) {
       insertKey.run(hash, talk, expires);
     },
+    keyTalk: async (hash, now) => keyTalk.get(hash, now)?.talk ?? null,
     async takeKey(hash, now) {
       const entry = takeKey.get(hash);
       return entry && entry.expires > now ? entry.talk : null;

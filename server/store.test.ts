@@ -45,6 +45,7 @@ const ask = (device: number, more: Partial<TalkAsk> = {}): TalkAsk => ({
   address: "10.0.0.1",
   mine: "en",
   theirs: "de",
+  about: null,
   now: t0,
   ends: t0 + 600_000,
   held: t0 + 60_000,
@@ -89,6 +90,21 @@ describe.each(kinds)("the store on $name", ({ db, skip }) => {
     await store.endTalk(second?.id ?? 0, t0 + 9);
     expect((await store.talk(second?.id ?? 0))?.ended).toBe(t0 + 5);
     expect(await store.currentTalk(a)).toBeNull();
+  });
+
+  it.skipIf(skip)("keeps what a talk is about only while it is open", async () => {
+    const store = await open();
+    const [a = 0] = await devices(store, 1);
+    const about = JSON.stringify({ topic: "hotel", terms: ["Zimmer 12"] });
+    const first = await store.openTalk(ask(a, { about }));
+    expect(first?.about).toBe(about);
+    const second = await store.openTalk(ask(a, { about }));
+    expect((await store.talk(first?.id ?? 0))?.about).toBeNull();
+    await store.endTalk(second?.id ?? 0, t0 + 5);
+    expect((await store.talk(second?.id ?? 0))?.about).toBeNull();
+    const lapsing = await store.openTalk(ask(a, { about, held: t0 + 10 }));
+    await store.tidy(t0 + 20, 0);
+    expect((await store.talk(lapsing?.id ?? 0))?.about).toBeNull();
   });
 
   it.skipIf(skip)("notes how a granted talk stays alive and holds it until then", async () => {
@@ -148,10 +164,14 @@ describe.each(kinds)("the store on $name", ({ db, skip }) => {
       const talk = (await store.openTalk(ask(a)))?.id ?? 0;
       await store.putKey("h1", talk, t0 + 60_000);
       await store.putKey("h2", talk, t0 + 60_000);
+      // Looking a key up leaves it usable.
+      expect(await store.keyTalk("h1", t0)).toBe(talk);
+      expect(await store.keyTalk("h2", t0 + 60_000)).toBeNull();
       const both = await Promise.all([store.takeKey("h1", t0), store.takeKey("h1", t0)]);
       expect(both.sort()).toEqual([talk, null].sort());
       expect(await store.takeKey("h2", t0 + 60_000)).toBeNull();
       expect(await store.takeKey("unknown", t0)).toBeNull();
+      expect(await store.keyTalk("h1", t0)).toBeNull();
     },
   );
 

@@ -16,6 +16,11 @@ export interface TalkRow {
   held: number;
   /** What renews `held` once the talk is granted. */
   live: TalkLive;
+  /**
+   * What the conversation is about, as the JSON of its topic and words to know, for the
+   * speech configuration; kept only while the talk is open (null once it has ended).
+   */
+  about: string | null;
 }
 
 /** What `openTalk` needs: the talk itself, until when its slot is held, and the caps. */
@@ -25,6 +30,8 @@ export interface TalkAsk {
   address: string;
   mine: string;
   theirs: string;
+  /** What the conversation is about, as JSON, or null when nothing is said about it. */
+  about: string | null;
   now: number;
   ends: number;
   held: number;
@@ -72,6 +79,8 @@ export interface Store {
   forget(device: number): Promise<void>;
   /** Keeps a speech key (by its hash) for the talk until `expires`. */
   putKey(hash: string, talk: number, expires: number): Promise<void>;
+  /** The talk of a key that may still be used, without using it up; null otherwise. */
+  keyTalk(hash: string, now: number): Promise<number | null>;
   /** Uses up a key: its talk, or null when it is unknown, already used or expired. */
   takeKey(hash: string, now: number): Promise<number | null>;
   /**
@@ -113,7 +122,7 @@ export class StoreError extends Error {
 }
 
 /** The columns of a talk as `TalkRow` has them, for the stores' queries. */
-export const talkColumns = "id, device, mine, theirs, started, ends, ended, held, live";
+export const talkColumns = "id, device, mine, theirs, started, ends, ended, held, live, about";
 
 /** The columns of a follow link as `FollowRow` has them. */
 export const followColumns = "id, device, expires, guests";

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { VoiceInfo } from "../../contract/api.ts";
+import { maxTermLength, maxTerms, topicCodes } from "../../contract/topics.ts";
 import { HttpError } from "../errors.ts";
 import type { Rate } from "../rate.ts";
 import type { Settings } from "../settings.ts";
@@ -46,3 +47,13 @@ export const code = {
   pattern: "^[a-z]{2,3}(-[A-Z]{2})?$",
 };
 export const empty = { type: "object", additionalProperties: false, maxProperties: 0 };
+
+/** Schema of what a conversation is about, as talk/start and translate take it. */
+export const about = {
+  topic: { type: "string", enum: ["", ...topicCodes] },
+  terms: {
+    type: "array",
+    maxItems: maxTerms,
+    items: { type: "string", minLength: 1, maxLength: maxTermLength },
+  },
+};

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { TalkStart } from "../../contract/api.ts";
 import { HttpError } from "../errors.ts";
 import { EngineError } from "../speech/engine.ts";
-import { type Context, code, deviceOf, empty } from "./context.ts";
+import { about, type Context, code, deviceOf, empty } from "./context.ts";
 
 /**
  * talk/start, talk/ping and talk/stop: one open talk per device, a cap on all of them and one
@@ -12,7 +12,7 @@ import { type Context, code, deviceOf, empty } from "./context.ts";
 export function talkRoutes(app: FastifyInstance, context: Context): void {
   const { store, slots, settings, clock, engine } = context;
 
-  app.post<{ Body: { mine: string; theirs: string } }>(
+  app.post<{ Body: { mine: string; theirs: string; topic?: string; terms?: string[] } }>(
     "/api/v1/talk/start",
     {
       schema: {
@@ -20,7 +20,7 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
           type: "object",
           required: ["mine", "theirs"],
           additionalProperties: false,
-          properties: { mine: code, theirs: code },
+          properties: { mine: code, theirs: code, ...about },
         },
       },
     },
@@ -28,12 +28,18 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
       const device = await deviceOf(context, request);
       const now = clock();
       if (!(await context.rates.talks.hit(String(device), now))) throw new HttpError(429, "slow");
-      const { mine, theirs } = request.body;
+      const { mine, theirs, topic = "", terms = [] } = request.body;
       const offered = engine.languages;
       if (mine === theirs || !offered.includes(mine) || !offered.includes(theirs)) {
         throw new HttpError(422, "languages");
       }
-      const talk = await slots.open({ device, address: request.ip, mine, theirs }, now);
+      // Kept with the open talk, so that its speech configuration can be made again from it.
+      const told = topic !== "" || terms.length > 0;
+      const known = told ? JSON.stringify({ topic, terms }) : null;
+      const talk = await slots.open(
+        { device, address: request.ip, mine, theirs, about: known },
+        now,
+      );
       if (!talk) throw new HttpError(503, "busy");
       try {
         const { live, ...grant } = await engine.grant(talk, context.origin(request));
@@ -63,7 +69,7 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
 
   app.post("/api/v1/talk/stop", { schema: { body: empty } }, async (request) => {
     const talk = await store.currentTalk(await deviceOf(context, request));
-    if (talk) await store.endTalk(talk.id, clock());
+    if (talk) await slots.end(talk, clock());
     return { open: false };
   });
 }

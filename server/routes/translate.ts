@@ -1,19 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { Translated } from "../../contract/api.ts";
-import { maxTermLength, maxTerms, topicCodes } from "../../contract/topics.ts";
 import { HttpError } from "../errors.ts";
 import { TranslateError } from "../translate/translator.ts";
-import { type Context, code, deviceOf } from "./context.ts";
-
-/** Schema of what a conversation is about, as talk/start and translate take it. */
-export const about = {
-  topic: { type: "string", enum: ["", ...topicCodes] },
-  terms: {
-    type: "array",
-    maxItems: maxTerms,
-    items: { type: "string", minLength: 1, maxLength: maxTermLength },
-  },
-};
+import { about, type Context, code, deviceOf } from "./context.ts";
 
 interface TranslateBody {
   text: string;

@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { RawData, WebSocket } from "ws";
 import { isRecord } from "../../contract/record.ts";
 import { keyProtocol, type SpeechMessage } from "../../contract/wire.ts";
+import { configProblem, differingFields, tooDeep } from "./first-message.ts";
 import type { SpeechKeys } from "./keys.ts";
 import { type AppEnd, asBuffer, restartCode, restartReason, type SpeechLink } from "./link.ts";
 import { localLink } from "./local-link.ts";
@@ -22,8 +23,11 @@ export interface ConnectionOptions {
   keys: SpeechKeys;
   /** The time at which a talk's allotted seconds run out, or null when it is over. */
   talkEnds(talk: number): Maybe<number | null>;
-  /** The two languages of a talk in the provider's codes, or null when there is no such talk. */
-  talkLanguages(talk: number): Maybe<readonly string[] | null>;
+  /**
+   * The device of a talk and its two languages in the provider's codes, or null when there is
+   * no such talk.
+   */
+  talkOf(talk: number): Maybe<{ device: number; languages: readonly string[] } | null>;
   /** Called when a talk's time has run out on its connection. */
   talkOver(talk: number): Maybe<void>;
   /**
@@ -38,6 +42,12 @@ export interface ConnectionOptions {
   script: ScriptStep[] | null;
   /** The provider each connection is relayed to; null serves them with the local engine. */
   relay: RelayTarget | null;
+  /**
+   * The configuration issued for a talk at its start, which a relayed link sends the
+   * provider; null when there is no such talk.
+   */
+  talkConfig(talk: number): Maybe<Record<string, unknown> | null>;
+  log: { warn(fields: object, message: string): void };
   counters: RelayCounters;
 }
 
@@ -45,6 +55,8 @@ export interface ConnectionOptions {
 export interface SpeechConnection {
   /** The talk whose key the connection used; null until its first message is accepted. */
   readonly talk: number | null;
+  /** The device of that talk. */
+  readonly device: number | null;
   /** Whether the talk has been seen over, so that the connection is in its last seconds. */
   readonly ending: boolean;
   /**
@@ -80,21 +92,16 @@ function keyFromRequest(req: IncomingMessage): string {
   return "";
 }
 
-/** Why a first message is refused, or null when it is a usable configuration. */
-function configProblem(config: Record<string, unknown>, languages: ReadonlySet<string>) {
-  if (config.audio_format !== "mulaw") return 'audio_format must be "mulaw"';
-  if (config.sample_rate !== 16000) return "sample_rate must be 16000";
-  if (config.num_channels !== 1) return "num_channels must be 1";
-  const t = config.translation;
-  if (!isRecord(t) || t.type !== "two_way") {
-    return 'translation must be {"type": "two_way", "language_a", "language_b"}';
+/** Whether an app's message is a finalize or the end of audio, all a talk that is over takes. */
+function lastWords(bytes: Buffer, binary: boolean): boolean {
+  if (bytes.length === 0) return true;
+  if (binary || bytes.length > 100) return false;
+  try {
+    const control: unknown = JSON.parse(bytes.toString("utf8"));
+    return isRecord(control) && control.type === "finalize";
+  } catch {
+    return false;
   }
-  const { language_a: a, language_b: b } = t;
-  if (typeof a !== "string" || typeof b !== "string" || !languages.has(a) || !languages.has(b)) {
-    return "translation languages are not supported";
-  }
-  if (a === b) return "language_a and language_b must differ";
-  return null;
 }
 
 /**
@@ -115,12 +122,21 @@ export function speechConnection(
   const at: {
     phase: "first" | "checking" | "open" | "draining" | "over";
     talk: number | null;
+    device: number | null;
     link: SpeechLink | null;
     grace: NodeJS.Timeout | null;
     /** Messages that come while the first one is checked. */
     early: [Buffer, boolean][];
     earlyBytes: number;
-  } = { phase: "first", talk: null, link: null, grace: null, early: [], earlyBytes: 0 };
+  } = {
+    phase: "first",
+    talk: null,
+    device: null,
+    link: null,
+    grace: null,
+    early: [],
+    earlyBytes: 0,
+  };
 
   const over = () => at.phase === "over";
   const stop = () => {
@@ -161,8 +177,19 @@ export function speechConnection(
       .catch(() => {});
   };
 
+  /** Refuses a first message that asks for what the service did not issue, and logs it. */
+  const reject = (fields: object, message: string) => {
+    options.log.warn({ status: 400, ...fields }, `speech connection refused: ${message}`);
+    refuse(400, message);
+  };
+
   const begin = async (text: string) => {
     clearTimeout(timers.first);
+    if (tooDeep(text)) {
+      if (record) record.first = null;
+      reject({}, "The first message is nested too deeply.");
+      return;
+    }
     let config: unknown;
     try {
       config = JSON.parse(text);
@@ -175,7 +202,8 @@ export function speechConnection(
       return;
     }
     const key = typeof config.api_key === "string" && config.api_key ? config.api_key : headerKey;
-    const talk = key ? await options.keys.take(key, options.clock()) : null;
+    // The key is used up only once the message is accepted, so a refused one can be mended.
+    const talk = key ? await options.keys.peek(key, options.clock()) : null;
     const ends = talk === null ? null : await options.talkEnds(talk);
     if (over()) return;
     if (talk === null || ends === null) {
@@ -188,17 +216,36 @@ export function speechConnection(
       return;
     }
     const t = config.translation as { language_a: string; language_b: string };
-    const langs = await options.talkLanguages(talk);
-    if (!langs?.includes(t.language_a) || !langs.includes(t.language_b)) {
+    const of = await options.talkOf(talk);
+    const langs = of?.languages;
+    if (!of || !langs?.includes(t.language_a) || !langs.includes(t.language_b)) {
       refuse(403, "The translation languages are not those of the talk.");
+      return;
+    }
+    let issued: Record<string, unknown> | null = null;
+    if (options.relay) {
+      const own = await options.talkConfig(talk);
+      issued = own && { ...own, audio_format: "mulaw", sample_rate: 16000, num_channels: 1 };
+      const differs = issued ? differingFields(config, issued) : ["translation"];
+      if (differs.length > 0) {
+        // Names only, cut short: the values may be anything the client chose to send.
+        const fields = differs.slice(0, 10).map((name) => name.slice(0, 40));
+        reject({ talk, fields }, "The configuration is not the one issued for this talk.");
+        return;
+      }
+    }
+    if (over()) return;
+    if ((await options.keys.take(key, options.clock())) !== talk) {
+      refuse(401, "Invalid, used or expired API key.");
       return;
     }
     if (over()) return;
     const link = options.relay
-      ? relayLink(app, config, talk, options.relay, options.counters)
+      ? relayLink(app, issued ?? {}, talk, options.relay, options.counters)
       : localLink(app, [t.language_a, t.language_b], options.script);
     at.phase = "open";
     at.talk = talk;
+    at.device = of.device;
     at.link = link;
     alive();
     timers.alive = setInterval(alive, options.aliveEvery);
@@ -222,7 +269,8 @@ export function speechConnection(
     const bytes = asBuffer(data);
     if (isBinary && bytes.length > 0 && record) record.frames.push(new Uint8Array(bytes));
     if (at.phase === "open") {
-      at.link?.take(bytes, isBinary);
+      // A talk that is over only has its last words made final, and its audio ended.
+      if (at.grace === null || lastWords(bytes, isBinary)) at.link?.take(bytes, isBinary);
     } else if (at.phase === "checking") {
       at.earlyBytes += bytes.length;
       if (at.earlyBytes > holdLimit)
@@ -246,6 +294,9 @@ export function speechConnection(
   const connection: SpeechConnection = {
     get talk() {
       return at.talk;
+    },
+    get device() {
+      return at.device;
     },
     get ending() {
       return at.grace !== null;

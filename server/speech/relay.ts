@@ -56,18 +56,17 @@ function matching(code: number, dropped: number): number {
 
 /**
  * Relays one app connection to the provider's real-time socket: the key goes with the
- * connection, the app's first message goes without its `api_key` and with the talk as the
- * client reference, and then every message goes up and down unchanged and in order. When
+ * connection, the configuration issued for the talk goes first with the talk as the client
+ * reference, and then every message goes up and down unchanged and in order. When
  * one side closes or fails, the other is closed with a matching code.
  */
 export function relayLink(
   app: AppEnd,
-  first: Record<string, unknown>,
+  config: Record<string, unknown>,
   talk: number,
   target: RelayTarget,
   counters: RelayCounters,
 ): SpeechLink {
-  const { api_key, ...config } = first;
   const start = JSON.stringify({ ...config, client_reference_id: String(talk) });
   const upstream = new WebSocket(target.url, {
     headers: { authorization: `Bearer ${target.key}` },

@@ -270,6 +270,26 @@ describe("a talk that ends elsewhere", () => {
       await expect.poll(() => server.speechService.open).toBe(0);
     },
   );
+
+  it("on another instance is seen by the sweep, and the grace after it still answers a finalize", async () => {
+    const server = await serve();
+    const token = await install(server.url);
+    const grant = await post(server.url, "talk/start", { mine: "en", theirs: "de" }, token);
+    const link = speechClient(grant.url);
+    await link.opened;
+    link.ws.send(firstMessage(grant));
+    const device = (await server.store.device(token)) ?? 0;
+    const talk = await server.store.currentTalk(device);
+    await expect.poll(() => server.speech[0]?.first).toBeTruthy();
+    // Ended in the shared store, as another instance would.
+    await server.store.endTalk(talk?.id ?? 0, Date.now());
+    // Past the sweep that sees it, inside the grace that follows.
+    await new Promise((done) => setTimeout(done, 2500));
+    link.ws.send(JSON.stringify({ type: "finalize" }));
+    await link.until(hasText("<fin>"));
+    expect(await link.closed).toBe(1000);
+    expect(link.messages.at(-1)?.finished).toBe(true);
+  });
 });
 
 describe("a drain", () => {

@@ -73,6 +73,15 @@ export function speechService(options: SpeechServiceOptions) {
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
     },
+    /**
+     * The device's talks other than `kept` have ended on this instance: their connections go
+     * into their grace now, without waiting for the sweep.
+     */
+    ended(device: number, kept: number | null = null): void {
+      for (const connection of connections) {
+        if (connection.device === device && connection.talk !== kept) connection.end();
+      }
+    },
     /** Speech connections open now. */
     get open(): number {
       return wss.clients.size;

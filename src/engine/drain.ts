@@ -2,8 +2,8 @@
 // open only to collect that, on a fold of their own, so a new start never waits for them and
 // their late tokens never touch the lines of the link that follows.
 import { detach } from "./detach";
-import type { Ending, Folding } from "./transcript";
-import type { Line, SocketLike } from "./types";
+import type { Closing, Ending, Folding } from "./transcript";
+import type { SocketLike } from "./types";
 import { endsLink, readMessage } from "./wire";
 
 /** The longest a stopped link is kept open for what it still finalizes. */
@@ -15,8 +15,8 @@ const endOfAudio = new Uint8Array(0);
 export interface Drained {
   /** What one of its messages folded in. */
   folded(folding: Folding): void;
-  /** The lines it finished at its end. */
-  ended(finished: Line[]): void;
+  /** What its end did to the lines it held open. */
+  ended(closing: Closing): void;
 }
 
 /**

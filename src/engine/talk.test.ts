@@ -41,6 +41,14 @@ describe("opening", () => {
     expect(h.api.stop).not.toHaveBeenCalled();
   });
 
+  it("asks for a talk between the current languages, told what the conversation is about", async () => {
+    const h = harness();
+    h.about.topic = "hotel";
+    h.about.terms = ["Zimmer 12"];
+    await h.live();
+    expect(h.api.start).toHaveBeenCalledWith("en", "de", { topic: "hotel", terms: ["Zimmer 12"] });
+  });
+
   it("reports a refused microphone after the idle state", async () => {
     const h = harness();
     h.voice.listening = () => Promise.reject(new Error("denied"));

@@ -160,7 +160,8 @@ export class Talk {
 
   /**
    * End the session when it is not idle. Open lines with a translation are finished and
-   * read aloud after the stop; a reading in progress goes on. When words are still being
+   * read aloud after the stop, the others are marked `untranslated`; a reading in progress
+   * goes on. When words are still being
    * recognised or translated, the link first finalizes them (for at most a few seconds,
    * without holding up anything else) and they become lines like any other.
    */
@@ -191,15 +192,19 @@ export class Talk {
           this.#on.lines(changed, this.#transcript.live);
           this.#drained(finished);
         },
-        ended: (finished) => this.#drained(finished),
+        ended: ({ changed, finished }) => {
+          if (changed.length > 0) this.#on.lines(changed, this.#transcript.live);
+          this.#drained(finished);
+        },
       });
     }
-    this.#queue.add(this.#transcript.close());
+    const closing = this.#transcript.close();
+    this.#queue.add(closing.finished);
     unheeded(() => this.#voice.hush());
     unheeded(() => this.#voice.awake({ on: false }));
     unheeded(() => this.#api.stop());
     this.#on.level(0);
-    this.#on.lines([], this.#transcript.live);
+    this.#on.lines(closing.changed, this.#transcript.live);
     this.#set("idle", reason);
     this.#queue.next();
   }
@@ -343,7 +348,7 @@ export class Talk {
     const langs = this.#choices.langs;
     let asked: Promise<TalkStart>;
     try {
-      asked = this.#api.start(langs.mine, langs.theirs);
+      asked = this.#api.start(langs.mine, langs.theirs, this.#choices.about);
     } catch (failure) {
       asked = Promise.reject(failure);
     }

@@ -193,7 +193,9 @@ describe("folding", () => {
   it("at the end of a link empties the live texts and finishes what has a translation", () => {
     const t = transcript();
     take(t, said("Hi "), told("Hallo"), said("more "), said("Ja", "de"), said("gu", "de", false));
-    expect(t.close().map((l) => l.said)).toEqual(["Hi more "]);
+    const { finished, changed } = t.close();
+    expect(finished.map((l) => l.said)).toEqual(["Hi more "]);
+    expect(changed.map((l) => [l.said, l.untranslated])).toEqual([["Ja", true]]);
     expect(t.live).toEqual({ mine: "", theirs: "" });
     take(t, said("Gut", "de"));
     expect(rows(t.lines)).toEqual([

@@ -69,14 +69,22 @@ export interface Folding {
   settling: boolean;
 }
 
+/** What the end of a link did to the lines it held open. */
+export interface Closing {
+  /** The lines finished, each marked `read` by now. */
+  finished: Line[];
+  /** The lines closed without any translation, marked `untranslated`: none will come. */
+  changed: Line[];
+}
+
 /** The folding of a link that finishes what it heard after a stop, apart from the next link. */
 export interface Ending {
   /** Fold one message's tokens into the lines this link holds open. */
   take(tokens: readonly Token[]): Folding;
   /** True while one of its open lines waits for the rest of its translation. */
   readonly owes: boolean;
-  /** Fold nothing more: its open lines with a translation are finished, as a stop finishes them. */
-  end(): Line[];
+  /** Fold nothing more: its open lines are closed as a stop closes them. */
+  end(): Closing;
 }
 
 /** The lines of the conversation and the folding of the speech service's tokens into them. */
@@ -98,8 +106,11 @@ export interface Transcript {
    * stopped coming before it caught up with their speech.
    */
   settle(): Line[];
-  /** The link is gone: empty the live texts and finish the open lines that have a translation. */
-  close(): Line[];
+  /**
+   * The link is gone: empty the live texts and finish the open lines that have a translation;
+   * the others, which have words, are marked `untranslated`.
+   */
+  close(): Closing;
   /**
    * Hand the open lines that still wait for words (live text or translation owed) to a link
    * that finishes them after a stop; its lines record `langs`. The other open lines stay, for
@@ -255,6 +266,7 @@ export function newTranscript(langs: () => Langs): Transcript {
         const target = f.open[r] ?? newest(f, r) ?? line(f, r);
         target.told += t;
         target.owes = false;
+        target.untranslated = false;
         changed.add(target);
         if (f.paused && target === f.open[r] && !behind(target)) finish(f, r, finished);
         continue;
@@ -280,13 +292,19 @@ export function newTranscript(langs: () => Langs): Transcript {
   }
 
   /** Finish the fold's open lines that have a translation; close the others unread. */
-  function close(f: Fold): Line[] {
+  function close(f: Fold): Closing {
     const finished: Line[] = [];
+    const changed: Line[] = [];
     for (const each of sides) {
-      if (f.open[each]?.told.trim()) finish(f, each, finished);
+      const open = f.open[each];
+      if (open?.told.trim()) finish(f, each, finished);
+      else if (open && open.said.trim() !== "") {
+        open.untranslated = true;
+        changed.push(open);
+      }
       f.open[each] = null;
     }
-    return finished;
+    return { finished, changed };
   }
 
   return {
@@ -338,7 +356,7 @@ export function newTranscript(langs: () => Langs): Transcript {
           return owing(fold.open);
         },
         end() {
-          if (!ending.includes(fold)) return [];
+          if (!ending.includes(fold)) return { finished: [], changed: [] };
           ending = ending.filter((e) => e !== fold);
           return close(fold);
         },

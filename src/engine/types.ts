@@ -29,7 +29,10 @@ export interface Line {
   langs: Langs;
   /** True for words typed or corrected by hand: no speech or speech translation joins them. */
   typed?: boolean;
-  /** True when the typed words could not be translated: `told` stays empty. */
+  /**
+   * True when no translation came for the words and none is coming (typed words that could
+   * not be translated, or speech whose link ended first): `told` is empty.
+   */
   untranslated?: boolean;
 }
 

@@ -365,6 +365,17 @@ describe("requests", () => {
     expect(svc.sent[0]?.body).toBe(body);
   });
 
+  it("asks for a talk session told what the conversation is about", async () => {
+    const svc = fakeService({ "POST talk/start": [json(talkReply)] });
+    const client = createApi({ base, storage: store({ orv_key: "t" }), fetch: svc.fetch });
+    await client.start("en", "de", { topic: "hotel", terms: ["Zimmer 12"] });
+    await client.start("en", "de");
+    expect(svc.sent.map((s) => s.body)).toEqual([
+      '{"mine":"en","theirs":"de","topic":"hotel","terms":["Zimmer 12"]}',
+      '{"mine":"en","theirs":"de"}',
+    ]);
+  });
+
   it("fails a translate reply without its fields as other", async () => {
     const svc = fakeService({ "POST translate": [json({ text: "Platform 9" })] });
     const client = createApi({ base, storage: store({ orv_key: "t" }), fetch: svc.fetch });

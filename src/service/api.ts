@@ -38,8 +38,11 @@ export function platformKind(): "ios" | "play" | "apk" | "web" {
 export interface Api {
   /** The conversation languages and AI voices. Sent without installing a device token. */
   catalog(): Promise<Catalog>;
-  /** Ask for a talk session between the two languages. */
-  start(mine: string, theirs: string): Promise<TalkStart>;
+  /**
+   * Ask for a talk session between the two languages, told what the conversation is about
+   * (nothing when `about` is left out), which the speech service is given as its context.
+   */
+  start(mine: string, theirs: string, about?: About): Promise<TalkStart>;
   /** Keep the talk session open; `open` is false once the service no longer holds it. */
   ping(): Promise<{ open: boolean }>;
   /** End the talk session. */
@@ -247,8 +250,9 @@ export function createApi(options: {
     async catalog() {
       return checkCatalog(await json(request("GET", "catalog")));
     },
-    async start(mine, theirs) {
-      return checkTalkStart(await json(call("POST", "talk/start", { mine, theirs })));
+    async start(mine, theirs, about = { topic: "", terms: [] }) {
+      const body = { mine, theirs, ...aboutFields(about) };
+      return checkTalkStart(await json(call("POST", "talk/start", body)));
     },
     async ping() {
       const body = await json(call("POST", "talk/ping", {}));

@@ -18,6 +18,7 @@ import { readLabel, render, toast } from "./screen";
 import { remember, type Settings } from "./settings";
 import { closeSheet } from "./sheet";
 import type { App } from "./state";
+import { chooseTopic, topicSheet } from "./topic";
 import { sendField, toggleField } from "./typing";
 import { voiceless } from "./voiceless";
 import { chooseVoice, hear, revealVoices, voicesSheet } from "./voices";
@@ -149,6 +150,8 @@ export const actions: ReadonlyMap<string, Action> = new Map<string, Action>([
   ["forgetyes", forgetYes],
   ["type", (app, control) => toggleField(app, side(control))],
   ["send", (app, control) => sendField(app, side(control))],
+  ["topics", topicSheet],
+  ["topic", chooseTopic],
 ]);
 
 /** Runs the action of the nearest control around the activated element, if it names one. */

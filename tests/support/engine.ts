@@ -163,7 +163,7 @@ export class FakeApi implements TalkApi {
   pings: ({ open: boolean } | Error)[] = [];
   voices: (Response | Error | Deferred<Response>)[] = [];
   voiceCalls: { text: string; lang: string; voice: string; signal?: AbortSignal }[] = [];
-  start = vi.fn(async (_mine: string, _theirs: string): Promise<TalkStart> => {
+  start = vi.fn(async (_mine: string, _theirs: string, _about?: About): Promise<TalkStart> => {
     const reply = this.replies.shift() ?? talkReply;
     if (reply instanceof Error) throw reply;
     if ("promise" in reply) return reply.promise;
