@@ -2,6 +2,7 @@ import { otherSide, type Side } from "../engine/side";
 import { setAppLanguage } from "../lang/text";
 import { change } from "./app";
 import { followSheet, followStop } from "./follow-sheet";
+import { copyLine } from "./lineacts";
 import {
   agree,
   clear,
@@ -151,6 +152,7 @@ export const actions: ReadonlyMap<string, Action> = new Map<string, Action>([
   ["type", (app, control) => toggleField(app, side(control))],
   ["send", (app, control) => sendField(app, side(control))],
   ["correct", correctLine],
+  ["copy", copyLine],
   ["topics", topicSheet],
   ["topic", chooseTopic],
 ]);
