@@ -3,6 +3,7 @@ import { setAppLanguage } from "../lang/text";
 import { change } from "./app";
 import { followSheet, followStop } from "./follow-sheet";
 import { copyLine } from "./lineacts";
+import { showNewest } from "./lines";
 import {
   agree,
   clear,
@@ -153,6 +154,7 @@ export const actions: ReadonlyMap<string, Action> = new Map<string, Action>([
   ["send", (app, control) => sendField(app, side(control))],
   ["correct", correctLine],
   ["copy", copyLine],
+  ["newest", (app, control) => showNewest(app.screen.parts.halves[side(control)])],
   ["topics", topicSheet],
   ["topic", chooseTopic],
 ]);
