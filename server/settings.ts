@@ -187,9 +187,10 @@ export function readSettings(env: Env = process.env): Settings {
   const metricsHost = text(env, "ORV_METRICS_HOST", "");
   if (!/^[A-Za-z0-9.:-]*$/.test(metricsHost))
     throw new SettingError("ORV_METRICS_HOST must be a host name or address");
-  // One core is left to the event loop.
-  const cores = Math.max(1, availableParallelism() - 1);
-  const voiceThreads = whole(env, "ORV_VOICE_THREADS", cores, 1, 256);
+  // Half the cores: the event loop keeps one of its own even while the threads' collectors,
+  // the sockets and whatever shares the machine (a proxy, the database) also run.
+  const half = Math.max(1, Math.floor(availableParallelism() / 2));
+  const voiceThreads = whole(env, "ORV_VOICE_THREADS", half, 1, 256);
   return {
     host,
     port: whole(env, "ORV_PORT", 8080, 0, 65535),
@@ -229,7 +230,7 @@ export function readSettings(env: Env = process.env): Settings {
     log: choice(env, "ORV_LOG", "info", logLevels),
     requestSeconds: whole(env, "ORV_REQUEST_SECONDS", 15, 1, 600),
     voiceThreads,
-    voiceQueue: whole(env, "ORV_VOICE_QUEUE", voiceThreads * 2, 0, 100000),
+    voiceQueue: whole(env, "ORV_VOICE_QUEUE", voiceThreads * 4, 0, 100000),
     samples: text(env, "ORV_SAMPLES", ""),
     metricsHost,
     drainSeconds: whole(env, "ORV_DRAIN_SECONDS", 30, 0, 3600),
