@@ -24,6 +24,7 @@ import { translateRoutes } from "./routes/translate.ts";
 import { voiceRoutes } from "./routes/voice.ts";
 import { readSettings, SettingError, type Settings } from "./settings.ts";
 import { aliveEvery, talkSlots } from "./slots.ts";
+import { refuseBusy, speechAdmission } from "./speech/admission.ts";
 import { sessionConfig } from "./speech/config.ts";
 import type { SpeechEngine } from "./speech/engine.ts";
 import { SpeechKeys } from "./speech/keys.ts";
@@ -197,6 +198,10 @@ export async function buildServer(options: ServerOptions = {}) {
   const speech: SpeechRecord[] = [];
   const script =
     options.script ?? (settings.speechScript ? readScript(settings.speechScript) : null);
+  const admission = speechAdmission({
+    maxStreams: settings.speechStreams,
+    maxDelayMs: settings.speechDelayMs,
+  });
   const service = speechService({
     keys,
     clock,
@@ -306,11 +311,13 @@ export async function buildServer(options: ServerOptions = {}) {
         socket.end(
           "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",
         );
-      } else service.upgrade(req, socket, head);
+      } else if (!admission.admits(service.open)) refuseBusy(socket);
+      else service.upgrade(req, socket, head);
     } else socket.destroy();
   });
   // Speech connections are upgraded sockets, which the HTTP server would wait for.
   app.addHook("preClose", async () => {
+    admission.close();
     service.close();
     follows.close();
   });

@@ -72,6 +72,10 @@ export interface Settings {
   metricsHost: string;
   /** Time open speech links get to end when the service is told to stop. */
   drainSeconds: number;
+  /** Speech links one process holds at most (0 = no count); more are refused busy. */
+  speechStreams: number;
+  /** How late the event loop may run, in ms, before new speech links are refused (0 = never). */
+  speechDelayMs: number;
 }
 
 export const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -234,5 +238,7 @@ export function readSettings(env: Env = process.env): Settings {
     samples: text(env, "ORV_SAMPLES", ""),
     metricsHost,
     drainSeconds: whole(env, "ORV_DRAIN_SECONDS", 30, 0, 3600),
+    speechStreams: whole(env, "ORV_SPEECH_STREAMS", 0, 0, 1000000),
+    speechDelayMs: whole(env, "ORV_SPEECH_DELAY_MS", 100, 0, 60000),
   };
 }
