@@ -50,6 +50,11 @@ export interface ServerOptions {
   script?: ScriptStep[];
   /** Keep what each speech connection received, for tests. */
   record?: boolean;
+  /**
+   * Whether speech links watch the pace of the app's audio and the provider's progress; true
+   * by default, off only for benchmarks and tests of other bounds.
+   */
+  checks?: boolean;
   /** How often an open speech socket renews its talk's slot, in ms; tests shorten it. */
   aliveEvery?: number;
   /** HTTP client for the speech and voice providers. */
@@ -223,6 +228,7 @@ export async function buildServer(options: ServerOptions = {}) {
       return talk && sessionConfig(settings.sonioxModel, talk);
     },
     log: app.log,
+    checks: options.checks ?? true,
   });
   slots.watch(service.ended);
   let draining = false;
