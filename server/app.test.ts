@@ -257,6 +257,9 @@ describe("bodies and headers", () => {
       expect(reply.headers["content-type"]).toContain("text/html");
       expect(reply.headers["content-security-policy"]).toContain("default-src 'self'");
       expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+      // One main landmark holds the page's heading and text; the links to the others follow.
+      expect(reply.body).toMatch(/<body><main><h1>[^<]+<\/h1>[\s\S]+<\/main><nav>/);
+      expect(reply.body.match(/<main>/g)).toHaveLength(1);
     }
     const missing = await built.app.inject({ url: "/api/v1/nothing" });
     expect([missing.statusCode, missing.json()]).toEqual([404, { error: { code: "none" } }]);

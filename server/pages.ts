@@ -7,7 +7,7 @@ function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title} · Orvalen</title><link rel="stylesheet" href="/site.css"></head>
-<body><h1>${title}</h1>${body}<p><a href="/help">Help</a> · <a href="/privacy">Privacy</a> · <a href="/terms">Terms</a></p></body></html>`;
+<body><main><h1>${title}</h1>${body}</main><nav><p><a href="/help">Help</a> · <a href="/privacy">Privacy</a> · <a href="/terms">Terms</a></p></nav></body></html>`;
 }
 
 const provider =

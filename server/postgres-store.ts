@@ -18,7 +18,7 @@ const schemaLock = 7_155_001;
 /**
  * The schema, one step per version; a step never changes once released. The caps and the rate
  * counters are functions so that their check and their change are one statement, serialised
- * by an advisory lock across every instance of the fleet.
+ * by a lock across every instance of the fleet.
  */
 const steps = [
   `
@@ -117,6 +117,88 @@ const steps = [
     RETURN QUERY INSERT INTO talks (device, mine, theirs, started, ends, held, address, about)
       VALUES (d, m, t, t_now, t_ends, t_held, a, t_about) RETURNING *;
   END $$;
+  `,
+  // The cap without a fleet-wide lock: it is a set of numbered slots, one row each, and a
+  // held talk occupies one. A start locks a slot that looks free (skipping those another
+  // start has locked), checks under that lock that no held talk occupies it, and writes its
+  // talk with the slot's number, so no slot ever has two held talks and starts run side by
+  // side. A slot frees itself when its talk ends or lapses. Starts of one device, and of one
+  // address (counted against its own cap), still go one at a time. Talks open at the upgrade
+  // keep a slot each.
+  `
+  CREATE TABLE orv_slots (id INTEGER PRIMARY KEY);
+  ALTER TABLE talks ADD COLUMN slot INTEGER;
+  CREATE INDEX talks_slot ON talks(slot) WHERE ended IS NULL;
+  UPDATE talks SET slot = numbered.n
+    FROM (SELECT id, row_number() OVER (ORDER BY id) AS n FROM talks WHERE ended IS NULL) numbered
+    WHERE talks.id = numbered.id;
+  INSERT INTO orv_slots SELECT generate_series(1, (SELECT count(*) FROM talks WHERE slot IS NOT NULL));
+
+  CREATE OR REPLACE FUNCTION orv_open(d BIGINT, a TEXT, m TEXT, t TEXT, t_now BIGINT,
+                                      t_ends BIGINT, t_held BIGINT, max_all INTEGER,
+                                      max_address INTEGER, t_about TEXT)
+  RETURNS SETOF talks LANGUAGE plpgsql AS $$
+  DECLARE
+    k INTEGER;
+    made INTEGER;
+    first INTEGER;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(7155004, (d % 2147483647)::INTEGER);
+    PERFORM pg_advisory_xact_lock(hashtextextended(a, 7155005));
+    IF (SELECT count(*) FROM talks
+        WHERE ended IS NULL AND address = a AND held > t_now AND device <> d) >= max_address
+    THEN
+      RETURN;
+    END IF;
+    -- The device's own held talk hands its slot on, unless another start took it meanwhile.
+    SELECT slot INTO k FROM talks
+      WHERE device = d AND ended IS NULL AND held > t_now AND slot <= max_all
+      ORDER BY id DESC LIMIT 1;
+    IF k IS NOT NULL THEN
+      PERFORM 1 FROM orv_slots WHERE id = k FOR UPDATE;
+      IF EXISTS (SELECT 1 FROM talks
+                 WHERE slot = k AND ended IS NULL AND held > t_now AND device <> d) THEN
+        k := NULL;
+      END IF;
+    END IF;
+    -- Starts look from a random slot on, so that they seldom meet on the same rows.
+    first := 1 + floor(random() * max_all)::INTEGER;
+    WHILE k IS NULL LOOP
+      SELECT s.id INTO k FROM orv_slots s
+        WHERE s.id >= first AND s.id <= max_all
+          AND NOT EXISTS (SELECT 1 FROM talks
+                          WHERE slot = s.id AND ended IS NULL AND held > t_now)
+        ORDER BY s.id LIMIT 1 FOR UPDATE SKIP LOCKED;
+      IF k IS NULL AND first > 1 THEN
+        first := 1;
+        CONTINUE;
+      END IF;
+      IF k IS NULL THEN
+        -- No free slot among those that exist: make the missing ones, if the cap has more.
+        made := coalesce((SELECT max(id) FROM orv_slots), 0);
+        IF made >= max_all THEN
+          RETURN;
+        END IF;
+        INSERT INTO orv_slots SELECT generate_series(made + 1, max_all) ON CONFLICT DO NOTHING;
+      ELSIF EXISTS (SELECT 1 FROM talks WHERE slot = k AND ended IS NULL AND held > t_now) THEN
+        -- Taken by a start that committed after this statement's snapshot: look again.
+        k := NULL;
+      END IF;
+    END LOOP;
+    UPDATE talks SET ended = t_now, address = NULL, about = NULL
+      WHERE device = d AND ended IS NULL;
+    RETURN QUERY
+      INSERT INTO talks (device, mine, theirs, started, ends, held, address, about, slot)
+      VALUES (d, m, t, t_now, t_ends, t_held, a, t_about, k) RETURNING *;
+  END $$;
+
+  -- Instances of the earlier versions, while the fleet is upgraded, take slots as well.
+  CREATE OR REPLACE FUNCTION orv_open(d BIGINT, a TEXT, m TEXT, t TEXT, t_now BIGINT,
+                                      t_ends BIGINT, t_held BIGINT, max_all INTEGER,
+                                      max_address INTEGER)
+  RETURNS SETOF talks LANGUAGE sql AS $$
+    SELECT * FROM orv_open(d, a, m, t, t_now, t_ends, t_held, max_all, max_address, NULL)
+  $$;
   `,
 ];
 

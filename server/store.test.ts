@@ -157,6 +157,36 @@ describe.each(kinds)("the store on $name", ({ db, skip }) => {
   });
 
   it.skipIf(skip)(
+    "keeps the cap exact while starts, restarts and stops of two instances race",
+    async () => {
+      const url = await db();
+      const both = [await openStore(url), await openStore(url)];
+      opened.push(...both);
+      const ids = await devices(both[0] as Store, 16);
+      const caps = { maxTalks: 5, maxPerAddress: 100 };
+      // Each device from an address of its own, so that only the cap over all is in the way.
+      const at = (id: number, now: number, held = now + 60_000) =>
+        ask(id, { ...caps, now, held, address: `10.0.1.${id}` });
+      const race = (who: number[], now: number) =>
+        Promise.all(who.map((id, i) => both[i % 2]?.openTalk(at(id, now)) ?? null));
+      // Lapsed slots count no more and are taken again.
+      for (const id of ids.slice(0, 5)) await both[0]?.openTalk(at(id, t0, t0 + 10_000));
+      const first = await race(ids, t0 + 20_000);
+      const holders = ids.filter((_, i) => first[i]);
+      expect(holders).toHaveLength(5);
+      // A restart keeps its device's slot however many others ask at once.
+      const others = ids.filter((id) => !holders.includes(id));
+      const second = await race([...holders, ...others], t0 + 21_000);
+      expect(second.map(Boolean)).toEqual(
+        [...holders, ...others].map((id) => holders.includes(id)),
+      );
+      for (const talk of second.slice(0, 2)) await both[1]?.endTalk(talk?.id ?? 0, t0 + 22_000);
+      expect((await race(others, t0 + 23_000)).filter(Boolean)).toHaveLength(2);
+      expect(await both[0]?.countOpen(t0 + 23_000)).toBe(5);
+    },
+  );
+
+  it.skipIf(skip)(
     "takes a key once, before it expires, even when taken twice at once",
     async () => {
       const store = await open();

@@ -149,32 +149,37 @@ describe("a translation taller than its words area", () => {
   });
 });
 
-describe("text in another direction than its half", () => {
-  // Which end of its element the text's last character stands at.
+describe("text that starts in another script than its language", () => {
+  // Which end of its element the text's last character stands at: its direction comes from
+  // its language, not from its first letter.
   it.each([
     {
-      name: "a Latin translation in a Hebrew half",
-      stored: { mine: "he", theirs: "en" },
-      tokens: [said("Hello, how are you?", "en"), told("Hello, how are you?", "en", "he"), end],
-      selector: `${mine} button.line`,
-      lands: "right",
-    },
-    {
-      name: "Latin own words in a Persian half",
-      stored: { mine: "fa", theirs: "en" },
-      tokens: [said("Hello, how are you?", "fa"), told("Hello, how are you?", "fa", "en"), end],
+      name: "an English line starting with an Arabic name",
+      stored: { mine: "en", theirs: "ar" },
+      tokens: [
+        said("أحمد is the name on my passport, page 2.", "en"),
+        told("اسمي أحمد في جواز سفري، صفحة 2.", "en", "ar"),
+        end,
+      ],
       selector: `${mine} .line.own`,
       lands: "right",
     },
     {
-      name: "a Hebrew translation in an English half",
-      stored: { mine: "en", theirs: "he" },
-      tokens: [said("שלום, מה שלומך?", "he"), told("שלום, מה שלומך?", "he", "en"), end],
+      name: "a Hebrew translation starting with a brand name",
+      stored: { mine: "he", theirs: "en" },
+      tokens: [said("Panadol twice a day.", "en"), told("Panadol פעמיים ביום.", "en", "he"), end],
       selector: `${mine} button.line`,
       lands: "left",
     },
+    {
+      name: "Persian own words starting with a Latin word",
+      stored: { mine: "fa", theirs: "en" },
+      tokens: [said("Zoom برنامه خوبی است؟", "fa"), told("Is Zoom a good app?", "fa", "en"), end],
+      selector: `${mine} .line.own`,
+      lands: "left",
+    },
   ])(
-    "$name: the question mark lands at its $lands",
+    "$name: the last character lands at its $lands",
     async ({ stored, tokens, selector, lands }) => {
       speak(tokens);
       const page = await talk({ stored: { agreed: true, read: false, face: false, ...stored } }, 1);
@@ -184,7 +189,7 @@ describe("text in another direction than its half", () => {
       ];
       expect(lands === "right" ? last.x > first.x : last.x < first.x).toBe(true);
       // Own words still stand at the end side of their half: the left of a right-to-left one.
-      if (selector.endsWith(".own")) {
+      if (selector.endsWith(".own") && stored.mine === "fa") {
         const [own, words] = await Promise.all([
           page.locator(selector).boundingBox(),
           page.locator(`${mine} .words`).boundingBox(),

@@ -1,5 +1,6 @@
 import { otherSide, type Side, sides } from "../engine/side";
 import type { Line, Live } from "../engine/types";
+import { rtlLanguages } from "../lang/names";
 import { text } from "../lang/text";
 import { h } from "./h";
 import type { HalfParts, ScreenParts } from "./parts";
@@ -153,9 +154,12 @@ export function renderLine(parts: ScreenParts, line: Line): void {
             "data-line": line.id,
             title: text("line.again"),
           });
-      // Each line takes its direction from its own words, which may be in another script
-      // than its half's language.
-      el.dir = "auto";
+      // Each text takes its language and direction from the language it is in, which is
+      // the one recorded on its line; a first word in another script (a name, a brand)
+      // does not turn it around.
+      const code = line.langs[side];
+      el.lang = code;
+      el.dir = rtlLanguages.has(code) ? "rtl" : "ltr";
       half.byId.set(line.id, el);
       place(half, el);
       half.hello.hidden = true;
@@ -193,7 +197,8 @@ export function renderLive(parts: ScreenParts, live: Live): void {
     }
     let el = half.live;
     if (!el) {
-      el = h("div", { class: "line live", "aria-hidden": "true", dir: "auto" });
+      // In the language of its half, whose direction it takes.
+      el = h("div", { class: "line live", "aria-hidden": "true" });
       half.live = el;
     }
     if (ownText !== "") {

@@ -65,23 +65,23 @@ function web(path: string, key: string): HTMLAnchorElement {
 }
 
 function sizeRow(settings: Settings): HTMLElement {
-  // Each button shows the letter in its size; its name says the size.
+  // Each button shows the letter in its size and, under it, the size, which names it.
   const percent = new Intl.NumberFormat(appLanguage, { style: "percent" });
   const buttons = sizes.map((n) => {
-    const button = h(
+    const letter = h("span", { class: "letter", "aria-hidden": "true" }, "A");
+    letter.style.fontSize = `${14 + 6 * n}px`;
+    return h(
       "button",
       {
         type: "button",
         class: "size",
         "data-action": "size",
         "data-n": n,
-        "aria-label": percent.format(n),
         "aria-pressed": String(settings.size === n),
       },
-      "A",
+      letter,
+      h("span", { class: "percent" }, percent.format(n)),
     );
-    button.style.fontSize = `${14 + 6 * n}px`;
-    return button;
   });
   return h(
     "div",
