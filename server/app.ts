@@ -324,7 +324,7 @@ export async function buildServer(options: ServerOptions = {}) {
   // never on the path of a request.
   const tidy = () => {
     const now = clock();
-    store.tidy(now, now - settings.keepDays * 86400000).catch(() => {});
+    store.tidy(now, now - settings.keepDays * 86400000, slots.lapsedBefore(now)).catch(() => {});
   };
   tidy();
   const tidying = setInterval(tidy, tidyEvery);
