@@ -51,3 +51,12 @@ export function sendField(app: App, side: Side): void {
   if (line) app.talk.correct(line, words);
   closeField(app, side);
 }
+
+/**
+ * The `correct` action of a line's own words: the field of the speaker's half opens with the
+ * line's words, and sending them replaces the line. A line the session has dropped does nothing.
+ */
+export function correctLine(app: App, control: HTMLElement): void {
+  const line = app.talk.lines.find((l) => String(l.id) === control.dataset.line);
+  if (line) openField(app, line.side, line);
+}
