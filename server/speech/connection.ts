@@ -92,10 +92,10 @@ const noTimes = { final_audio_proc_ms: 0, total_audio_proc_ms: 0 };
 /** Bytes of audio in a millisecond: mu-law, a byte a sample, at 16 kHz. */
 const bytesPerMs = 16;
 /**
- * Audio the app may send ahead of real time, as a network that held it back catches up:
- * three seconds.
+ * Audio the app may send ahead of real time: what it kept while its link was renewed, or
+ * what a network that held it back lets through at once; five seconds.
  */
-export const burstBytes = 3000 * bytesPerMs;
+export const burstBytes = 5000 * bytesPerMs;
 
 function keyFromRequest(req: IncomingMessage): string {
   const auth = req.headers.authorization ?? "";

@@ -340,7 +340,7 @@ describe("the relay to the speech provider", () => {
     const { provider, server } = await relaying();
     const { client } = await link(server.url);
     await provider.until(() => Boolean(provider.connections[0]?.first));
-    await speak(client, 8000);
+    await speak(client, 9000);
     expect(await client.closed).toBe(1011);
     expect(client.messages.at(-1)).toMatchObject({ error_code: 504 });
     await provider.until(() => typeof provider.connections[0]?.closed === "number");

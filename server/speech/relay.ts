@@ -31,7 +31,7 @@ const largestMessage = 1 << 20;
 const finalize = JSON.stringify({ type: "finalize" });
 
 /** How far the provider's processed audio may trail the audio sent before the link ends. */
-const behindMs = 6000;
+const behindMs = 8000;
 
 const processedField = Buffer.from('"total_audio_proc_ms"');
 
