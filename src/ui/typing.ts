@@ -1,6 +1,7 @@
 import type { Side } from "../engine/side";
 import type { Line } from "../engine/types";
 import { render } from "./screen";
+import { closeSheet } from "./sheet";
 import type { App } from "./state";
 
 /**
@@ -58,5 +59,6 @@ export function sendField(app: App, side: Side): void {
  */
 export function correctLine(app: App, control: HTMLElement): void {
   const line = app.talk.lines.find((l) => String(l.id) === control.dataset.line);
+  closeSheet(app.sheet);
   if (line) openField(app, line.side, line);
 }
