@@ -1,12 +1,11 @@
 // axe-core on the main screen, idle and live, and on each sheet: no serious or critical finding.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { axe, end, openApp, type Rig, rig, said, settled, told } from "./support/app";
+import { beforeAll, describe, expect, it } from "vitest";
+import { axe, end, openApp, said, settled, told, useRig } from "./support/app";
 
-let r: Rig;
+const r = useRig();
 
 beforeAll(async () => {
-  r = await rig();
   r.script.push(
     {
       frame: 5,
@@ -21,10 +20,6 @@ beforeAll(async () => {
     { frame: 15, message: { tokens: [said("Es", "es", false)] } },
   );
 }, 60000);
-
-afterAll(async () => {
-  await r?.close();
-});
 
 async function audit(
   stored: Record<string, unknown>,

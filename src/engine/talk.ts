@@ -1,6 +1,6 @@
 import type { TalkStart } from "../../contract/api";
 import { mulawEncode, silenceFrame } from "../../contract/mulaw";
-import { keyProtocols, type Token } from "../../contract/wire";
+import { firstMessage, keyProtocols, type Token } from "../../contract/wire";
 import { fromBase64 } from "../audio/base64";
 import type { SoundEvent, VoicePlugin } from "../audio/definitions";
 import { Voice } from "../audio/index";
@@ -21,7 +21,7 @@ import type {
   TalkState,
 } from "./types";
 import { unheeded } from "./unheeded";
-import { endsLink, firstMessage, readMessage } from "./wire";
+import { endsLink, readMessage } from "./wire";
 
 export type { Reading } from "./queue";
 export type * from "./types";

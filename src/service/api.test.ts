@@ -383,6 +383,23 @@ describe("requests", () => {
     expect(await failure(asked)).toMatchObject({ code: "other" });
   });
 
+  it("asks for a follow link and says what the host's socket sends first", async () => {
+    const link = {
+      code: "AC34679DEFGH",
+      url: "https://svc.example/follow/AC34679DEFGH",
+      expires: 9,
+    };
+    const svc = fakeService({ "POST follow": [json(link)], "DELETE follow": [json({})] });
+    const client = createApi({ base, storage: store({ orv_key: "t" }), fetch: svc.fetch });
+    expect(await client.follow()).toEqual({ ...link, hello: '{"host":"t"}' });
+    await client.unfollow();
+    expect(svc.sent.map((s) => [s.route, s.body])).toEqual([
+      ["POST follow", "{}"],
+      ["DELETE follow", null],
+    ]);
+    expect(client.lines).toBe("wss://svc.example/lines");
+  });
+
   it("forms a sample address without sending anything", () => {
     const svc = fakeService({});
     const client = createApi({ base, storage: store(), fetch: svc.fetch });

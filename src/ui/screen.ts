@@ -6,6 +6,7 @@ import { appDirection, appLanguage, text } from "../lang/text";
 import { icon } from "./icons";
 import { hasLines, inOneLayout, markNow, renderLine, renderLive } from "./lines";
 import type { ScreenParts } from "./parts";
+import { showLines, showState } from "./showing";
 import type { App, ScreenState } from "./state";
 import { voiceless } from "./voiceless";
 
@@ -102,6 +103,7 @@ export function render(app: App): void {
   parts.state.lang = appLanguage;
   parts.state.dir = appDirection();
   parts.state.textContent = stateLine(app);
+  showState(app);
 }
 
 /**
@@ -167,6 +169,7 @@ export function callbacks(of: () => App): TalkCallbacks {
         for (const line of changed) renderLine(parts, line);
         renderLive(parts, live);
       });
+      showLines(of(), changed, live);
     },
     level(x) {
       // On the microphone alone: set on the screen, every element under it would be
