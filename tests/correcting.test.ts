@@ -19,7 +19,7 @@ it("replaces a misheard line on both halves and in the share text", async () => 
       ],
     },
   });
-  const { page, context, errors } = await openApp(r, {
+  const { page } = await r.open({
     stored: { agreed: true, read: false },
     permissions: ["clipboard-read", "clipboard-write"],
   });
@@ -44,6 +44,4 @@ it("replaces a misheard line on both halves and in the share text", async () => 
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
     "English: Where is the train station?\nEspañol: ¿Dónde está la estación de tren?",
   );
-  expect(errors).toEqual([]);
-  await context.close();
 });
