@@ -1,7 +1,7 @@
 // Correcting what speech got wrong, in a real browser against the reference service and its
 // local translation: a long press on one's own words, then the text field of that half.
 import { expect, it } from "vitest";
-import { end, openApp, said, told, useRig } from "./support/app";
+import { end, said, told, useRig } from "./support/app";
 
 const r = useRig();
 
