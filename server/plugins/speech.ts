@@ -15,7 +15,12 @@ import "./upgrades.ts";
 declare module "fastify" {
   interface FastifyInstance {
     /** The speech engine that grants talks, and the speech links at /speech. */
-    speech: { engine: SpeechEngine; links: SpeechService };
+    speech: {
+      engine: SpeechEngine;
+      links: SpeechService;
+      /** What each speech connection received, when the options ask for a record. */
+      records: SpeechRecord[];
+    };
   }
 }
 
@@ -24,8 +29,8 @@ export interface SpeechOptions {
   clock: () => number;
   /** The local speech service plays these steps instead of simulating recognition. */
   script: ScriptStep[] | null;
-  /** Where what each speech connection received is kept, for tests; null keeps nothing. */
-  record: SpeechRecord[] | null;
+  /** Keep what each speech connection received, for tests. */
+  record: boolean;
   /** How often an open speech socket renews its talk's slot, in ms. */
   aliveEvery: number;
   /** HTTP client for the speech provider. */
@@ -59,11 +64,12 @@ export const speechPlugin = fp(
           })
         : localEngine(keys, clock, settings.publicUrl);
     const relays = settings.speech === "soniox" && settings.sonioxRelay !== "off";
+    const records: SpeechRecord[] = [];
     const links = speechService({
       keys,
       clock,
       script: options.script,
-      record: options.record,
+      record: options.record ? records : null,
       languages: new Set(engine.languages.map(providerCode)),
       aliveEvery: options.aliveEvery,
       async talkEnds(id) {
@@ -87,7 +93,7 @@ export const speechPlugin = fp(
       log: app.log,
     });
     app.slots.watch(links.ended);
-    app.decorate("speech", { engine, links });
+    app.decorate("speech", { engine, links, records });
 
     if (settings.speech === "local" || relays) {
       app.upgrades.set("/speech", (req, socket, head) => {
