@@ -48,6 +48,12 @@ export function followService(options: FollowServiceOptions) {
   const { store, hub, clock } = options;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
   const alive = new WeakSet<WebSocket>();
+  /** Followers on this instance, by link. */
+  const followed = new Map<number, number>();
+  // What the hosts sent while the hub was away is lost; they send their latest lines again.
+  hub.onGap(() => {
+    for (const link of followed.keys()) hub.send(hostTopic(link), message({ join: true }));
+  });
 
   const finish = (ws: WebSocket, why: FollowEnd) => {
     if (ws.readyState === ws.OPEN) ws.send(ended(why));
@@ -87,9 +93,13 @@ export function followService(options: FollowServiceOptions) {
       if (m.startsWith('{"end"')) ws.close(1000);
     });
     const expiry = setTimeout(() => finish(ws, "gone"), Math.max(0, link.expires - clock()));
+    followed.set(link.id, (followed.get(link.id) ?? 0) + 1);
     ws.on("close", () => {
       stop();
       clearTimeout(expiry);
+      const left = (followed.get(link.id) ?? 1) - 1;
+      if (left > 0) followed.set(link.id, left);
+      else followed.delete(link.id);
       store.leaveFollow(link.id).catch(() => {});
     });
     ws.send(message({ ok: true }));
