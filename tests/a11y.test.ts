@@ -66,6 +66,40 @@ describe("accessibility", () => {
     expect(await audit({ agreed, read: false }, act)).toEqual([]);
   });
 
+  // What has the focus: inside the open sheet, or the control's action (or tag) outside it.
+  const focus = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (el?.closest("dialog[open]")) return "in the sheet";
+      return el?.dataset.action ?? el?.tagName ?? "";
+    });
+
+  it.each([
+    ["voices", "Voices"],
+    ["applang", "Language of the app"],
+    ["forget", "Delete my data"],
+  ])(
+    "a sheet opened from the menu with %s takes the focus and gives it back",
+    async (row, name) => {
+      const { page, context } = await openApp(r, { stored: { agreed: true } });
+      await settled(page);
+      await page.focus(".menu");
+      await page.keyboard.press("Enter");
+      expect(await focus(page)).toBe("in the sheet");
+      await page.focus(`dialog [data-action="${row}"]`);
+      await page.keyboard.press("Enter");
+      await page.waitForFunction(
+        (t) => document.querySelector("dialog h2")?.textContent === t,
+        name,
+      );
+      expect(await focus(page)).toBe("in the sheet");
+      await page.keyboard.press("Escape");
+      expect(await page.locator("dialog[open]").count()).toBe(0);
+      expect(await focus(page)).toBe("menu");
+      await context.close();
+    },
+  );
+
   it("the dark scheme too", async () => {
     const { page, context } = await openApp(r, { colorScheme: "dark", stored: { agreed: true } });
     await settled(page);

@@ -214,6 +214,8 @@ describe("rates", () => {
     now += 2000;
     const refused = await post(built, "POST install", { platform: "web" });
     expect([refused.statusCode, refused.json()]).toEqual([429, { error: { code: "slow" } }]);
+    // The limit counts the last minute: after a minute the hits that filled it are gone.
+    expect(refused.headers["retry-after"]).toBe("60");
     now += 58_000;
     expect(await install(built)).toEqual(expect.any(String));
   });

@@ -90,6 +90,8 @@ export class Talk {
   /** The idle period of the latest talk session: the longest a lost link is tried again. */
   #idle = 0;
   #retry: ReturnType<typeof setTimeout> | undefined;
+  /** No talk session is asked for before this time: the service asked to wait until then. */
+  #notBefore = 0;
   /** True when the device came online during a try: the next one goes at once. */
   #soon = false;
   /** Sockets already asked to finalize what they heard. */
@@ -122,6 +124,11 @@ export class Talk {
   /** "idle", "opening" or "live". */
   get state(): TalkState {
     return this.#state;
+  }
+
+  /** True while the session is opening to make a link lost mid-talk again. */
+  get reconnecting(): boolean {
+    return this.#state === "opening" && this.#back;
   }
 
   /** The transcript, oldest first, at most 200 lines. */
@@ -348,6 +355,16 @@ export class Talk {
   }
 
   #connect(g: number): void {
+    // After a refusal for too many starts, the next one waits as long as the service asked.
+    const wait = this.#notBefore - this.#clock();
+    if (wait > 0) {
+      clearTimeout(this.#retry);
+      this.#retry = setTimeout(() => {
+        this.#retry = undefined;
+        if (this.#turn === g) this.#connect(g);
+      }, wait);
+      return;
+    }
     const langs = this.#choices.langs;
     let asked: Promise<TalkStart>;
     try {
@@ -362,7 +379,10 @@ export class Talk {
       (failure: unknown) => {
         if (this.#turn !== g) return;
         const code = failure instanceof ApiError ? failure.code : "other";
-        if (code === "net" && this.#back) {
+        if (code === "slow" && failure instanceof ApiError) {
+          this.#notBefore = this.#clock() + failure.retry;
+        }
+        if ((code === "net" || code === "slow") && this.#back) {
           this.#lose();
           return;
         }

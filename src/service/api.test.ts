@@ -287,6 +287,21 @@ describe("requests", () => {
     expect(error).toMatchObject({ code, message: code });
   });
 
+  it.each([
+    ["seconds", "20", 20_000],
+    ["no wait", null, 0],
+    ["a wait that is not a number", "soon", 0],
+  ])("a refusal as too many carries the Retry-After of %s", async (_, after, retry) => {
+    const headers: Record<string, string> = after === null ? {} : { "retry-after": after };
+    const reply = new Response(JSON.stringify({ error: { code: "slow" } }), {
+      status: 429,
+      headers,
+    });
+    const svc = fakeService({ "POST talk/start": [reply] });
+    const client = createApi({ base, storage: store({ orv_key: "t" }), fetch: svc.fetch });
+    expect(await failure(client.start("en", "de"))).toMatchObject({ code: "slow", retry });
+  });
+
   it("fails with net when no reply arrives", async () => {
     const svc = fakeService({ "POST talk/start": [new TypeError("fetch failed")] });
     const client = createApi({ base, storage: store({ orv_key: "t" }), fetch: svc.fetch });

@@ -20,12 +20,21 @@ export class ApiError extends Error {
    * token is not accepted), "busy", "languages", or any other code the service sends.
    */
   readonly code: string;
+  /** How long the service asks to wait before trying again, in ms; 0 when it asks nothing. */
+  readonly retry: number;
 
-  constructor(code: string) {
+  constructor(code: string, retry = 0) {
     super(code);
     this.name = "ApiError";
     this.code = code;
+    this.retry = retry;
   }
+}
+
+/** The wait a Retry-After header asks for, in ms: whole seconds, or 0 when there is none. */
+function retryAfter(response: Response): number {
+  const value = response.headers.get("retry-after")?.trim() ?? "";
+  return /^\d{1,6}$/.test(value) ? Number(value) * 1000 : 0;
 }
 
 /** The service's refusal of a device token it does not know. */
@@ -214,7 +223,7 @@ export function createApi(options: {
     if (response.status >= 200 && response.status <= 299) return response;
     const code = await errorCode(response);
     if (signal?.aborted) throw signal.reason;
-    throw new ApiError(code);
+    throw new ApiError(code, retryAfter(response));
   }
 
   async function obtain(): Promise<void> {

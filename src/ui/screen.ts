@@ -16,7 +16,7 @@ export function newScreen(parts: ScreenParts): ScreenState {
 }
 
 // "mic" and "net" are the app's own codes; the others are the service's refusals.
-const refusals: ErrorCode[] = ["busy", "languages", "translate", "pair"];
+const refusals: ErrorCode[] = ["busy", "languages", "slow", "translate", "pair"];
 const messages = new Set<string>(["mic", "net", ...refusals]);
 
 /** The message for an error code: `err.<code>` for the codes it knows, else `err.other`. */
@@ -183,7 +183,14 @@ export function callbacks(of: () => App): TalkCallbacks {
       markNow(app.screen.parts, line);
     },
     refused(code) {
-      toast(of().screen, errorMessage(code));
+      const app = of();
+      const message = errorMessage(code);
+      toast(app.screen, message);
+      // A refused start leaves its reason on the state line once the toast has gone.
+      if (app.talk.state === "idle") {
+        app.screen.stateNote = message;
+        render(app);
+      }
     },
   };
 }
