@@ -50,9 +50,13 @@ export function followService(options: FollowServiceOptions) {
   const alive = new WeakSet<WebSocket>();
   /** Followers on this instance, by link. */
   const followed = new Map<number, number>();
-  // What the hosts sent while the hub was away is lost; they send their latest lines again.
+  /** Host sockets on this instance. */
+  const hosting = new Set<WebSocket>();
+  // While the hub was away, lines for this instance's followers and joins for its hosts may
+  // have been lost: the hosts of both send their latest lines again.
   hub.onGap(() => {
     for (const link of followed.keys()) hub.send(hostTopic(link), message({ join: true }));
+    for (const ws of hosting) if (ws.readyState === ws.OPEN) ws.send(message({ join: true }));
   });
 
   const finish = (ws: WebSocket, why: FollowEnd) => {
@@ -67,6 +71,7 @@ export function followService(options: FollowServiceOptions) {
       if (m.startsWith('{"end"')) ws.close(1000);
     });
     const expiry = setTimeout(() => finish(ws, "gone"), Math.max(0, link.expires - clock()));
+    hosting.add(ws);
     ws.on("message", (data) => {
       const show = readShow(readMessage(data)?.show);
       if (show) hub.send(guestTopic(link.id), message({ show }));
@@ -74,6 +79,7 @@ export function followService(options: FollowServiceOptions) {
     ws.on("close", () => {
       stop();
       clearTimeout(expiry);
+      hosting.delete(ws);
       // A link still there was left by the host's app; one ended already told its followers.
       store.endFollow(link.device, link.id).then(
         (id) => {
