@@ -139,6 +139,7 @@ export async function buildServer(options: ServerOptions = {}) {
     relay: relays ? settings.sonioxRelay : "off",
     keepDays: settings.keepDays,
     translateProvider: settings.translate !== "local",
+    logAddresses: settings.logAddresses,
   });
   await app.register(followsPlugin, { settings, clock });
   await app.register(apiRoutes, {

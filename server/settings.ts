@@ -60,6 +60,8 @@ export interface Settings {
   followGuests: number;
   /** Level of the JSON log on standard output. */
   log: (typeof logLevels)[number];
+  /** Whether request lines in the log carry the client address; the privacy page says so. */
+  logAddresses: boolean;
   /** Time a client has to send a whole request, headers and body. */
   requestSeconds: number;
   /** Worker threads that synthesise and encode voices. */
@@ -227,6 +229,7 @@ export function readSettings(env: Env = process.env): Settings {
     followMinutes: whole(env, "ORV_FOLLOW_MINUTES", 120, 1, 1440),
     followGuests: whole(env, "ORV_FOLLOW_GUESTS", 4, 1, 100),
     log: choice(env, "ORV_LOG", "info", logLevels),
+    logAddresses: flag(env, "ORV_LOG_ADDRESSES"),
     requestSeconds: whole(env, "ORV_REQUEST_SECONDS", 15, 1, 600),
     voiceThreads,
     voiceQueue: whole(env, "ORV_VOICE_QUEUE", voiceThreads * 2, 0, 100000),
