@@ -106,15 +106,21 @@ export async function buildServer(options: ServerOptions = {}) {
   await app.register(guards, { limits, clock });
   await app.register(upgrades);
   const speech: SpeechRecord[] = [];
-  await app.register(speechPlugin, {
-    settings,
-    clock,
-    script: options.script ?? (settings.speechScript ? readScript(settings.speechScript) : null),
-    record: options.record ? speech : null,
-    aliveEvery: options.aliveEvery ?? aliveEvery,
-    checks: options.checks ?? true,
-    ...(options.fetch && { fetch: options.fetch }),
-  });
+  try {
+    await app.register(speechPlugin, {
+      settings,
+      clock,
+      script: options.script ?? (settings.speechScript ? readScript(settings.speechScript) : null),
+      record: options.record ? speech : null,
+      aliveEvery: options.aliveEvery ?? aliveEvery,
+      checks: options.checks ?? true,
+      ...(options.fetch && { fetch: options.fetch }),
+    });
+  } catch (error) {
+    // A model the provider does not offer stops the start; the store opened for it is closed.
+    await app.close().catch(() => {});
+    throw error;
+  }
   await app.register(voicesPlugin, {
     settings,
     ...(options.voices && { engine: options.voices }),

@@ -64,6 +64,8 @@ describe("settings", () => {
     ["ORV_RATE_SAMPLES", { ORV_RATE_SAMPLES: "many" }],
     ["ORV_METRICS_HOST", { ORV_METRICS_HOST: "host/metrics" }],
     ["ORV_DRAIN_SECONDS", { ORV_DRAIN_SECONDS: "3601" }],
+    ["ORV_SONIOX_ENDPOINT_MS", { ORV_SONIOX_ENDPOINT_MS: "499" }],
+    ["ORV_SONIOX_ENDPOINT_MS", { ORV_SONIOX_ENDPOINT_MS: "3001" }],
     ["ORV_TRANSLATE", { ORV_TRANSLATE: "deepl" }],
     ["ORV_OPENAI_KEY", { ORV_TRANSLATE: "openai" }],
     ["ORV_LIBRETRANSLATE_URL", { ORV_TRANSLATE: "libretranslate" }],

@@ -18,6 +18,8 @@ export interface Settings {
   sonioxApi: string;
   sonioxWs: string;
   sonioxModel: string;
+  /** The provider's maximum endpoint delay in ms (500 to 3000); 0 sends none. */
+  sonioxEndpointMs: number;
   /**
    * Whether the app's sound goes through this service to the provider: "on" always, "off"
    * never, "auto" when the provider's keys cannot travel in a browser's WebSocket protocols.
@@ -203,6 +205,9 @@ export function readSettings(env: Env = process.env): Settings {
     sonioxApi: address(env, "ORV_SONIOX_API", "https://api.soniox.com", ["http:", "https:"]),
     sonioxWs: address(env, "ORV_SONIOX_WS", speechProvider, ["ws:", "wss:"]),
     sonioxModel: text(env, "ORV_SONIOX_MODEL", "stt-rt-v5"),
+    sonioxEndpointMs: text(env, "ORV_SONIOX_ENDPOINT_MS", "")
+      ? whole(env, "ORV_SONIOX_ENDPOINT_MS", 0, 500, 3000)
+      : 0,
     sonioxRelay: choice(env, "ORV_SONIOX_RELAY", "auto", ["auto", "on", "off"]),
     speechScript: scriptFile(env, "ORV_SPEECH_SCRIPT"),
     talkSeconds: whole(env, "ORV_TALK_SECONDS", 600, 10, 18000),
