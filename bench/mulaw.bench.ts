@@ -3,7 +3,7 @@
 // reads each sample and writes its byte, and the whole uplink (the plugin's Base64 encode,
 // the engine's decode and the encoder) against the frame period.
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { build } from "vite";
 import { launchChromium } from "../tests/support/chromium";
 import { measure } from "./mulaw-run";
 
@@ -12,18 +12,27 @@ const mark = (ok: boolean) => (ok ? "ok" : "MISSED");
 const us = (x: number) => `${(x * 1000).toFixed(2)} us`;
 
 async function inChromium(): Promise<Record<string, number>> {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL("./mulaw-run.ts", import.meta.url))],
-    bundle: true,
-    write: false,
-    format: "iife",
-    globalName: "mulawRun",
-    platform: "browser",
+  const built = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      lib: {
+        entry: fileURLToPath(new URL("./mulaw-run.ts", import.meta.url)),
+        formats: ["iife"],
+        name: "mulawRun",
+      },
+      write: false,
+      minify: false,
+    },
   });
+  const outputs = (Array.isArray(built) ? built : [built]).flatMap((b) =>
+    "output" in b ? b.output : [],
+  );
+  const code = outputs.find((o) => o.type === "chunk")?.code ?? "";
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();
-    await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? "" });
+    await page.addScriptTag({ content: code });
     return await page.evaluate(() =>
       (window as unknown as { mulawRun: { measure(): Record<string, number> } }).mulawRun.measure(),
     );

@@ -1,22 +1,21 @@
 // The speech relay per stream at real time (10 frames of 1600 bytes a second), at 200 and
 // 1,000 streams: the CPU of the service's process alone, and the latency of a token message,
 // against a bare `ws` pipe run the same way (a process of its own between the same clients
-// and the same stand-in provider). The clients run in this process and the stand-in in one
-// of its own; each middle process's CPU is read from the system.
+// and the same stand-in provider). The clients run in processes of their own and so does the
+// stand-in; each middle process's CPU is read from the system.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import WebSocket from "ws";
 import type { FakeProvider } from "../tests/support/provider";
 import { providerSettings } from "../tests/support/provider";
 import { firstMessage, startTalk, testSettings } from "../tests/support/service";
+import type { ClientJob } from "./relay-clients";
 
 const counts = [200, 1000];
 const phaseMs = 4000;
 const frameMs = 100;
-const frame = new Uint8Array(1600).fill(0xff);
 const root = fileURLToPath(new URL("..", import.meta.url));
 /** Clock ticks a second of /proc/<pid>/stat (Linux's USER_HZ). */
 const ticks = 100;
@@ -63,68 +62,51 @@ const providerFirst = JSON.stringify({
   num_channels: 1,
 });
 
-interface Stream {
-  ws: WebSocket;
-  sent: number[];
-}
-
-/** Opens one stream through the relay or through the pipe, and waits for it. */
-async function open(relayed: boolean, lags: number[]): Promise<Stream> {
-  let url = pipe.url;
-  let first = providerFirst;
-  if (relayed) {
-    const grant = await startTalk(service.url, "en", "de");
-    if (typeof grant.url !== "string") throw new Error(`talk/start: ${JSON.stringify(grant)}`);
-    url = grant.url;
-    first = firstMessage(grant);
-  }
-  const stream: Stream = { ws: new WebSocket(url, { perMessageDeflate: false }), sent: [] };
-  stream.ws.on("message", (data) => {
-    const at = performance.now();
-    const n = Number(JSON.parse(String(data)).tokens?.[0]?.text);
-    const sent = stream.sent[n - 1];
-    if (sent !== undefined) lags.push(at - sent);
+/** Client processes, each with its lines of output read one at a time. */
+const clients = Array.from({ length: 4 }, () => {
+  const process_ = spawn(process.execPath, ["--import", "tsx", "bench/relay-clients.ts"], {
+    cwd: root,
+    stdio: ["pipe", "pipe", "inherit"],
   });
-  await new Promise((done) => stream.ws.once("open", done));
-  stream.ws.send(first);
-  return stream;
+  const lines = createInterface({ input: process_.stdout })[Symbol.asyncIterator]();
+  return { process: process_, next: async () => (await lines.next()).value as string };
+});
+
+/** Where one stream connects and what it says first: through the relay or the pipe. */
+async function stream(relayed: boolean): Promise<{ url: string; first: string }> {
+  if (!relayed) return { url: pipe.url, first: providerFirst };
+  const grant = await startTalk(service.url, "en", "de");
+  if (typeof grant.url !== "string") throw new Error(`talk/start: ${JSON.stringify(grant)}`);
+  return { url: grant.url, first: firstMessage(grant) };
 }
 
 /** One phase: `count` streams at real time for phaseMs; the middle's CPU share and lags. */
 async function phase(relayed: boolean, count: number) {
-  const lags: number[] = [];
-  const all: Stream[] = [];
-  // Opened a few at a time, as talks come.
+  const streams: { url: string; first: string }[] = [];
   for (let i = 0; i < count; i += 20) {
     const n = Math.min(20, count - i);
-    all.push(...(await Promise.all(Array.from({ length: n }, () => open(relayed, lags)))));
+    streams.push(...(await Promise.all(Array.from({ length: n }, () => stream(relayed)))));
   }
-  await sleep(300);
-  const pid = (relayed ? service : pipe).process.pid ?? 0;
-  const timers = all.map((stream, i) => {
-    const tick = () => {
-      stream.sent.push(performance.now());
-      stream.ws.send(frame);
+  const from = Date.now() + 1500 + count * 2;
+  const until = from + phaseMs;
+  const answers = clients.map((c, i) => {
+    const job: ClientJob = {
+      streams: streams.filter((_, j) => j % clients.length === i),
+      from,
+      until,
     };
-    // Spread the streams over the frame period, as real talks would be.
-    return setTimeout(
-      () => {
-        tick();
-        timers[i] = setInterval(tick, frameMs);
-      },
-      (i * frameMs) / count,
-    );
+    c.process.stdin?.write(`${JSON.stringify(job)}\n`);
+    return c.next();
   });
-  await sleep(frameMs);
+  const pid = (relayed ? service : pipe).process.pid ?? 0;
+  await sleep(from + frameMs - Date.now());
   const cpu = cpuSeconds(pid);
   const begin = performance.now();
-  lags.length = 0;
-  await sleep(phaseMs);
+  await sleep(until - frameMs - Date.now());
   const share = (cpuSeconds(pid) - cpu) / ((performance.now() - begin) / 1000);
-  for (const t of timers) clearInterval(t);
-  for (const stream of all) stream.ws.close();
+  const lags = (await Promise.all(answers)).flatMap((line) => JSON.parse(line) as number[]);
   await sleep(500);
-  return { share, lags: [...lags] };
+  return { share, lags };
 }
 
 function quantile(values: number[], q: number): number {
@@ -156,4 +138,5 @@ try {
   service.process.kill();
   pipe.process.kill();
   stand.process.kill();
+  for (const c of clients) c.process.stdin?.end();
 }
