@@ -12,7 +12,7 @@ import type { Api } from "../service/api";
 import { change } from "./app";
 import { h } from "./h";
 import { icon } from "./icons";
-import { cap, clearLines, inOneLayout, markNow, renderLine, renderLive } from "./lines";
+import { cap, clearLines, hasLines, inOneLayout, markNow, renderLine, renderLive } from "./lines";
 import { buildScreen, type ScreenParts } from "./parts";
 import { errorMessage, newScreen, toast } from "./screen";
 import type { App } from "./state";
@@ -70,6 +70,7 @@ function render(parts: ScreenParts, app: App, seen: Seen, voicesButton: HTMLElem
   const row = greetingRow(code);
   half.greeting.textContent = row.greeting;
   half.tagline.textContent = row.tagline;
+  half.hello.hidden = hasLines(parts, "theirs");
   const on = Boolean(app.settings.read);
   read.replaceChildren(icon(on ? "on" : "off"));
   read.setAttribute("aria-label", text(on ? "voice.on" : "voice.off"));
