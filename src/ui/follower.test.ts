@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { FakeApi, FakeSocket, FakeVoice, flush } from "../../tests/support/engine";
 import { stage, textOf } from "../../tests/support/stage";
+import { setAppLanguage } from "../lang/text";
 import { follow } from "./follower";
+
+afterEach(() => setAppLanguage("en"));
 
 function following() {
   const { app } = stage({ read: true }, { phone: ["es"] });
@@ -84,5 +87,17 @@ describe("the follower's screen", () => {
     ws.say({ end: "gone" });
     ws.end(1000);
     expect(state()).toBe("This link no longer works. Ask for a new code.");
+  });
+
+  it("offers only this phone's own choices: its voices and the app's language", async () => {
+    const { screen, state } = following();
+    screen.querySelector<HTMLElement>('[data-action="followmenu"]')?.click();
+    const rows = [...document.querySelectorAll("dialog .row")].map((r) =>
+      r.getAttribute("data-action"),
+    );
+    expect(rows).toEqual(["followvoices", "applang"]);
+    document.querySelector<HTMLElement>('dialog [data-action="applang"]')?.click();
+    document.querySelector<HTMLElement>('dialog [data-action="pick"][data-code="de"]')?.click();
+    await expect.poll(state).toBe("Warte auf das andere Handy…");
   });
 });
