@@ -1,8 +1,12 @@
 // Requests per second and p99 latency of install, talk/start + talk/stop and talk/ping over
-// HTTP, on SQLite against PostgreSQL, and one PostgreSQL instance against two sharing the
-// database. Each instance runs in a process of its own; clients spread over the instances.
-// PostgreSQL needs ORV_TEST_PG (an address whose user may create databases).
+// HTTP: SQLite against PostgreSQL, and 1, 2 and 4 PostgreSQL instances sharing one database
+// (target: start+stop with 4 instances at least 3x one). Each instance runs in a process of
+// its own, and so does each load process (one process's HTTP client would be the limit):
+// all of them hit one fleet in the same timed window. The fleets take turns, round after
+// round, so that a machine growing busier slows each alike; each figure is the median round.
+// PostgreSQL needs ORV_TEST_PG.
 import { type ChildProcess, spawn } from "node:child_process";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import {
   dropDatabase,
@@ -10,62 +14,54 @@ import {
   testPostgres,
   testSettings,
 } from "../tests/support/service.ts";
+import type { LoadJob, LoadResult } from "./fleet-load.ts";
 
-const clients = 16;
-const rounds = 250;
+const loaders = 4;
+const clientsEach = 16;
+const rounds = 3;
+/** Time for the load processes to prepare their clients and warm up, then the window. */
+const prepareMs = 700;
+const windowMs = 2000;
 const root = fileURLToPath(new URL("..", import.meta.url));
 const unlimited = testSettings({
   maxTalks: 100000,
   maxTalksPerAddress: 100000,
   rateInstalls: 100000,
   rateTalks: 100000,
-  // Each client comes from an address of its own, as behind a proxy, so that no rate key
-  // gathers more hits than one client makes.
+  // Each client comes from an address of its own, as behind a proxy.
   trustProxy: true,
 });
+const workloads: LoadJob["workload"][] = ["install", "talk/start+stop", "talk/ping"];
+
+/** A child process and its lines of output, one at a time. */
+function child(args: string[]) {
+  const process_ = spawn(process.execPath, ["--import", "tsx", ...args], {
+    cwd: root,
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const lines = createInterface({ input: process_.stdout })[Symbol.asyncIterator]();
+  const next = async () => {
+    const line = await lines.next();
+    if (line.done) throw new Error(`a child stopped: ${args.join(" ")}`);
+    return line.value;
+  };
+  return { process: process_, next };
+}
 
 interface Fleet {
+  name: string;
   urls: string[];
-  stop(): void;
+  children: ChildProcess[];
 }
 
-async function instance(db: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "tests/support/serve.ts", JSON.stringify({ ...unlimited, db })],
-    { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
+async function fleet(name: string, db: string, size: number): Promise<Fleet> {
+  const started = await Promise.all(
+    Array.from({ length: size }, async () => {
+      const instance = child(["tests/support/serve.ts", JSON.stringify({ ...unlimited, db })]);
+      return { url: await instance.next(), process: instance.process };
+    }),
   );
-  const url = await new Promise<string>((done, fail) => {
-    child.stdout?.once("data", (chunk) => done(String(chunk).trim()));
-    child.once("exit", () => fail(new Error("the instance stopped")));
-  });
-  return { url, child };
-}
-
-async function fleet(db: string, size: number): Promise<Fleet> {
-  const started: { url: string; child: ChildProcess }[] = [];
-  for (let i = 0; i < size; i++) started.push(await instance(db));
-  return {
-    urls: started.map((s) => s.url),
-    stop: () => {
-      for (const s of started) s.child.kill();
-    },
-  };
-}
-
-async function post(url: string, path: string, body: object, token: string, from: string) {
-  const reply = await fetch(`${url}/api/v1/${path}`, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      authorization: `Bearer ${token}`,
-      "x-forwarded-for": from,
-    },
-    body: JSON.stringify(body),
-  });
-  const json = await reply.json();
-  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${JSON.stringify(json)}`);
-  return json;
+  return { name, urls: started.map((s) => s.url), children: started.map((s) => s.process) };
 }
 
 interface Result {
@@ -73,102 +69,70 @@ interface Result {
   p99: number;
 }
 
-/** One client: the instance it talks to, its address and, once prepared, its token. */
-interface Client {
-  url: string;
-  from: string;
-  token: string;
-}
-type Op = (client: Client) => Promise<unknown>;
+const load = Array.from({ length: loaders }, () => child(["bench/fleet-load.ts"]));
+let jobs = 0;
 
-const send = (c: Client, path: string, body: object) => post(c.url, path, body, c.token, c.from);
-
-/** Runs `op` `rounds` times in each of `clients` loops; client i talks to instance i mod n. */
-async function measure(fleet: Fleet, prepare: Op, op: Op): Promise<Result> {
-  const all: Client[] = Array.from({ length: clients }, (_, i) => ({
-    url: fleet.urls[i % fleet.urls.length] ?? "",
-    from: `10.0.${fleet.urls.length}.${i + 1}`,
-    token: "",
-  }));
-  await Promise.all(all.map(prepare));
-  for (const client of all) await op(client);
-  const times: number[] = [];
-  const began = performance.now();
-  await Promise.all(
-    all.map(async (client) => {
-      for (let r = 0; r < rounds; r++) {
-        const at = performance.now();
-        await op(client);
-        times.push(performance.now() - at);
-      }
+async function measure(urls: string[], workload: LoadJob["workload"]): Promise<Result> {
+  const from = Date.now() + prepareMs;
+  const round = jobs++;
+  const results = await Promise.all(
+    load.map(async (loader, index) => {
+      const until = from + windowMs;
+      const job: LoadJob = { urls, clients: clientsEach, index, round, workload, from, until };
+      loader.process.stdin?.write(`${JSON.stringify(job)}\n`);
+      return JSON.parse(await loader.next()) as LoadResult;
     }),
   );
-  const seconds = (performance.now() - began) / 1000;
-  times.sort((a, b) => a - b);
-  return { perSecond: times.length / seconds, p99: times[Math.floor(times.length * 0.99)] ?? 0 };
+  const times = results.flatMap((r) => r.times).sort((a, b) => a - b);
+  const done = results.reduce((n, r) => n + r.done, 0);
+  return { perSecond: done / (windowMs / 1000), p99: times[Math.floor(times.length * 0.99)] ?? 0 };
 }
 
-const install: Op = async (c) => {
-  c.token = (await send(c, "install", { platform: "web" })).token;
-};
-const workloads: [string, Op, Op][] = [
-  ["install", async () => {}, (c) => send(c, "install", { platform: "web" })],
-  [
-    "talk/start+stop",
-    install,
-    async (c) => {
-      await send(c, "talk/start", { mine: "en", theirs: "de" });
-      await send(c, "talk/stop", {});
-    },
-  ],
-  [
-    "talk/ping",
-    async (c) => {
-      await install(c);
-      await send(c, "talk/start", { mine: "en", theirs: "de" });
-    },
-    (c) => send(c, "talk/ping", {}),
-  ],
-];
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+const show = (r: Result) => `${r.perSecond.toFixed(0).padStart(6)}/s p99 ${r.p99.toFixed(1)} ms`;
 
-async function run(db: string, size: number): Promise<Result[]> {
-  const running = await fleet(db, size);
-  try {
-    const results: Result[] = [];
-    for (const [, prepare, op] of workloads) results.push(await measure(running, prepare, op));
-    return results;
-  } finally {
-    running.stop();
+const sizes = testPostgres ? [1, 2, 4] : [];
+const dbs = await Promise.all(sizes.map(() => freshDatabase()));
+const fleets: Fleet[] = [];
+try {
+  fleets.push(await fleet("SQLite x1", unlimited.db ?? "", 1));
+  for (const [i, size] of sizes.entries()) {
+    fleets.push(await fleet(`PostgreSQL x${size}`, dbs[i] ?? "", size));
   }
-}
-
-const show = (r: Result) => `${r.perSecond.toFixed(0).padStart(6)}/s p99 ${r.p99.toFixed(2)} ms`;
-
-const sqlite = await run(unlimited.db ?? "", 1);
-console.log(`fleet, ${clients} clients over keep-alive HTTP, each instance its own process:`);
-if (!testPostgres) {
-  for (const [i, [name]] of workloads.entries())
-    console.log(`  ${name}: SQLite x1 ${show(sqlite[i] ?? { perSecond: 0, p99: 0 })}`);
-  console.log("  PostgreSQL skipped: set ORV_TEST_PG to a server whose user may create databases");
-} else {
-  const dbs = [await freshDatabase(), await freshDatabase()];
-  try {
-    const one = await run(dbs[0] ?? "", 1);
-    const two = await run(dbs[1] ?? "", 2);
-    for (const [i, [name]] of workloads.entries()) {
-      const [s, p, q] = [sqlite[i], one[i], two[i]].map((r) => r ?? { perSecond: 0, p99: 0 }) as [
-        Result,
-        Result,
-        Result,
-      ];
-      console.log(
-        `  ${name}: SQLite x1 ${show(s)}; PostgreSQL x1 ${show(p)}; PostgreSQL x2 ${show(q)}\n` +
-          `    PostgreSQL/SQLite ${(p.perSecond / s.perSecond).toFixed(2)}x the rate, ` +
-          `${(p.p99 / s.p99).toFixed(2)}x the p99; two instances/one ` +
-          `${(q.perSecond / p.perSecond).toFixed(2)}x the rate, ${(q.p99 / p.p99).toFixed(2)}x the p99`,
-      );
+  console.log(
+    `fleet, ${loaders} load processes x ${clientsEach} clients over keep-alive HTTP, ` +
+      `median of ${rounds} rounds of ${windowMs / 1000} s, each instance its own process:`,
+  );
+  for (const workload of workloads) {
+    const all = fleets.map((): Result[] => []);
+    for (let r = 0; r < rounds; r++) {
+      for (const [i, f] of fleets.entries()) all[i]?.push(await measure(f.urls, workload));
     }
-  } finally {
-    for (const db of dbs) await dropDatabase(db);
+    const [s, one, two, four] = all.map((results) => ({
+      perSecond: median(results.map((x) => x.perSecond)),
+      p99: median(results.map((x) => x.p99)),
+    }));
+    if (!s) continue;
+    if (!one || !two || !four) {
+      console.log(`  ${workload}: SQLite x1 ${show(s)}`);
+      continue;
+    }
+    console.log(
+      `  ${workload}: SQLite x1 ${show(s)}; PostgreSQL x1 ${show(one)}; x2 ${show(two)}; ` +
+        `x4 ${show(four)}\n` +
+        `    PostgreSQL x1/SQLite ${(one.perSecond / s.perSecond).toFixed(2)}x the rate; ` +
+        `x2/x1 ${(two.perSecond / one.perSecond).toFixed(2)}x, ` +
+        `x4/x1 ${(four.perSecond / one.perSecond).toFixed(2)}x the rate` +
+        (workload === "talk/start+stop" ? " (target: x4/x1 at least 3x)" : ""),
+    );
   }
+  if (!testPostgres) {
+    console.log(
+      "  PostgreSQL skipped: set ORV_TEST_PG to a server whose user may create databases",
+    );
+  }
+} finally {
+  for (const loader of load) loader.process.stdin?.end();
+  for (const f of fleets) for (const c of f.children) c.kill();
+  for (const db of dbs) await dropDatabase(db);
 }

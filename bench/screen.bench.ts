@@ -1,7 +1,8 @@
 // The main screen's cost against the length of the transcript, in Chromium with the built
-// app: applying one token message with 200 lines on screen against 1 line, and the main
-// thread's share of time while merely listening, at 200 lines against 1. Both should stay
-// flat (ratio at most 1.3).
+// app: the whole main-thread cost of one token message (every task of its frame as the
+// DevTools Protocol counts it: script, style, layout and paint) with 200 and 1,000 lines on
+// screen against 1 line, and the main thread's share of time while merely listening, at 200
+// lines against 1. Both should stay flat (ratio at most 1.3).
 import type { CDPSession, Page } from "playwright-core";
 import type { Token } from "../contract/wire";
 import { buildIfNeeded } from "../server/build";
@@ -84,22 +85,40 @@ function still(page: Page): Promise<unknown> {
   );
 }
 
-/** Milliseconds to apply one message, style and layout included: the mean over an utterance. */
-function utteranceCost(page: Page): Promise<number> {
-  return page.evaluate(async (messages) => {
-    const sockets = (window as unknown as { sockets: WebSocket[] }).sockets;
-    const socket = sockets[sockets.length - 1] as WebSocket;
-    let total = 0;
-    for (const tokens of messages) {
+/**
+ * Runs one frame per message of an utterance, each message applied at the start of its frame,
+ * or as many frames with none; then waits for the last frame to be painted.
+ */
+function frames(page: Page, send: boolean): Promise<void> {
+  return page.evaluate(
+    async ([messages, send]) => {
+      const sockets = (window as unknown as { sockets: WebSocket[] }).sockets;
+      const socket = sockets[sockets.length - 1] as WebSocket;
+      for (const tokens of messages) {
+        await new Promise(requestAnimationFrame);
+        if (send)
+          socket.dispatchEvent(new MessageEvent("message", { data: JSON.stringify({ tokens }) }));
+      }
       await new Promise(requestAnimationFrame);
-      const data = JSON.stringify({ tokens });
-      const start = performance.now();
-      socket.dispatchEvent(new MessageEvent("message", { data }));
-      void document.body.offsetHeight;
-      total += performance.now() - start;
-    }
-    return total / messages.length;
-  }, utterance);
+      await new Promise(requestAnimationFrame);
+    },
+    [utterance, send] as const,
+  );
+}
+
+/**
+ * Milliseconds of main-thread tasks per message over an utterance, less those of as many
+ * frames without messages (the microphone's rings and the frames themselves).
+ */
+async function utteranceCost(screen: Screen): Promise<number> {
+  const busy = async (send: boolean) => {
+    const before = await metric(screen.cdp, "TaskDuration");
+    await frames(screen.page, send);
+    return (await metric(screen.cdp, "TaskDuration")) - before;
+  };
+  const idle = await busy(false);
+  const sent = await busy(true);
+  return ((sent - idle) * 1000) / utterance.length;
 }
 
 /** Back to one line: the menu's clear, then one line. */
@@ -141,30 +160,34 @@ function median(values: number[]): number {
 await buildIfNeeded();
 const r = await rig({ idleSeconds: 600 });
 try {
-  const screens = [await open(r, 1), await open(r, 200)];
+  const screens = [await open(r, 1), await open(r, 200), await open(r, 1000)];
   const cost = new Map<number, number[]>(screens.map((s) => [s.lines, []]));
   const share = new Map<number, number[]>(screens.map((s) => [s.lines, []]));
   // Interleaved, so a machine that gets busier slows both alike.
   for (let i = 0; i < rounds; i++) {
     for (const screen of screens) {
       await reset(screen);
-      cost.get(screen.lines)?.push(await utteranceCost(screen.page));
+      cost.get(screen.lines)?.push(await utteranceCost(screen));
       await still(screen.page);
     }
   }
   for (let i = 0; i < listens; i++) {
-    for (const screen of screens) share.get(screen.lines)?.push(await listeningShare(screen));
+    for (const screen of screens.slice(0, 2)) {
+      share.get(screen.lines)?.push(await listeningShare(screen));
+    }
   }
   const ms = (n: number) => median(cost.get(n) ?? []);
   const busy = (n: number) => median(share.get(n) ?? []);
   const mark = (ratio: number) => (ratio <= 1.3 ? "ok" : "MISSED");
-  const costRatio = ms(200) / ms(1);
   const shareRatio = busy(200) / busy(1);
   console.log(`main screen in Chromium, median of ${rounds} utterances and ${listens} listens`);
-  console.log(
-    `  token message: ${ms(200).toFixed(3)} ms at 200 lines vs ${ms(1).toFixed(3)} ms at 1 line, ` +
-      `${costRatio.toFixed(2)}x (target <= 1.3x) ${mark(costRatio)}`,
-  );
+  for (const lines of [200, 1000]) {
+    const ratio = ms(lines) / ms(1);
+    console.log(
+      `  token message, whole main-thread cost: ${ms(lines).toFixed(3)} ms at ${lines} lines ` +
+        `vs ${ms(1).toFixed(3)} ms at 1 line, ${ratio.toFixed(2)}x (target <= 1.3x) ${mark(ratio)}`,
+    );
+  }
   console.log(
     `  main thread while listening: ${(busy(200) * 100).toFixed(1)}% at 200 lines vs ` +
       `${(busy(1) * 100).toFixed(1)}% at 1 line, ${shareRatio.toFixed(2)}x (target <= 1.3x) ` +

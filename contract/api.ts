@@ -34,3 +34,11 @@ export interface TalkStart {
   /** Seconds without speech after which the session ends itself. */
   idle: number;
 }
+
+/** The `translate` reply. */
+export interface Translated {
+  /** The translation, or the text as it was sent when it could not be translated. */
+  text: string;
+  /** False when `text` is the sent text, untranslated. */
+  translated: boolean;
+}

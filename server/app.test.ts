@@ -257,6 +257,9 @@ describe("bodies and headers", () => {
       expect(reply.headers["content-type"]).toContain("text/html");
       expect(reply.headers["content-security-policy"]).toContain("default-src 'self'");
       expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+      // One main landmark holds the page's heading and text; the links to the others follow.
+      expect(reply.body).toMatch(/<body><main><h1>[^<]+<\/h1>[\s\S]+<\/main><nav>/);
+      expect(reply.body.match(/<main>/g)).toHaveLength(1);
     }
     const missing = await built.app.inject({ url: "/api/v1/nothing" });
     expect([missing.statusCode, missing.json()]).toEqual([404, { error: { code: "none" } }]);
@@ -264,7 +267,7 @@ describe("bodies and headers", () => {
 
   it.each([
     [{ voices: "local" }, false],
-    [{ voices: "openai", openaiKey: "test-key" }, true],
+    [{ voices: "openai", openaiKey: "test-key", translate: "openai" }, true],
   ] as const)(
     "tells on the privacy page where the texts read aloud go, with %j",
     async (voices, outside) => {
@@ -274,6 +277,11 @@ describe("bodies and headers", () => {
       expect(page.includes("outside voice provider")).toBe(outside);
       expect(page).not.toContain("test-key");
       expect(page).toContain(`removed ${built.settings.keepDays} days after it ended`);
+      expect(page).toContain("Words you type, and lines you correct, go to this service");
+      expect(page).toContain(
+        "names and words to know that you give in the menu go\nwith each conversation to the speech service",
+      );
+      expect(page.includes("outside translation provider")).toBe(outside);
       // Each rate limit by address keeps the address for its minute.
       expect(page).toContain("a device token or for a sample of a voice");
     },
@@ -299,6 +307,7 @@ describe("the built app", () => {
     ["identity", "/assets/index-a1b2c3.js", undefined, "public, max-age=31536000, immutable"],
     ["br", "/", "br", "no-cache"],
     ["gzip", "/index.html", "gzip", "no-cache"],
+    ["br", "/follow/AC34679DEFGH", "br", "no-cache"],
   ])(
     "with accept-encoding %s sends %s as %s, cached as %s",
     async (accept, url, encoding, cache) => {

@@ -1,8 +1,13 @@
 import { existsSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
 import { dirname, join, resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
+import { followPage, followSocket } from "../contract/follow.ts";
 import { installErrors, reason } from "./errors.ts";
+import { type Hub, localHub } from "./follow/hub.ts";
+import { postgresHub } from "./follow/postgres-hub.ts";
+import { followService } from "./follow/service.ts";
 import { installHeaders, requestHost } from "./headers.ts";
 import { providerCode } from "./languages.ts";
 import { logOptions } from "./log.ts";
@@ -12,17 +17,22 @@ import { installPages } from "./pages.ts";
 import { Rate } from "./rate.ts";
 import type { Context } from "./routes/context.ts";
 import { deviceRoutes } from "./routes/device.ts";
+import { followRoutes } from "./routes/follow.ts";
 import { metricsAddresses, operationRoutes } from "./routes/operations.ts";
 import { talkRoutes } from "./routes/talk.ts";
+import { translateRoutes } from "./routes/translate.ts";
 import { voiceRoutes } from "./routes/voice.ts";
 import { readSettings, SettingError, type Settings } from "./settings.ts";
+import { aliveEvery, talkSlots } from "./slots.ts";
+import { sessionConfig } from "./speech/config.ts";
 import type { SpeechEngine } from "./speech/engine.ts";
 import { SpeechKeys } from "./speech/keys.ts";
 import { localEngine } from "./speech/local-engine.ts";
 import { readScript, type ScriptStep } from "./speech/script.ts";
 import { type SpeechRecord, type SpeechService, speechService } from "./speech/service.ts";
 import { sonioxEngine } from "./speech/soniox.ts";
-import { aliveEvery, isPostgresUrl, type Store, socketLease } from "./store.ts";
+import { isPostgresUrl, type Store } from "./store.ts";
+import { translatorOf } from "./translate/engines.ts";
 import { espeakVoices } from "./voices/espeak.ts";
 import { openaiVoices } from "./voices/openai.ts";
 import { voicePool } from "./voices/pool.ts";
@@ -78,6 +88,13 @@ function pathOf(target = "/"): string {
   } catch {
     return "";
   }
+}
+
+/** The client's address: the one the proxy in front saw, when it is trusted. */
+function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = String(req.headers["x-forwarded-for"] ?? "").split(",");
+  const seen = forwarded[forwarded.length - 1]?.trim();
+  return (trustProxy && seen) || req.socket.remoteAddress || "";
 }
 
 /** The folder of the voice samples: beside the SQLite file unless a setting names one. */
@@ -153,17 +170,22 @@ export async function buildServer(options: ServerOptions = {}) {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     routerOptions: { maxParamLength: 100 },
   });
+  const slots = talkSlots(store, settings);
   const context: Context = {
     settings,
     store,
+    slots,
     engine,
     voices,
+    translator: translatorOf(settings, options.fetch),
     sample: sampleCache(voices, pool, samplesFolder(settings)),
     rates: {
       talks: new Rate(store, "talks", settings.rateTalks),
       voices: new Rate(store, "voices", settings.rateVoices),
       installs: new Rate(store, "installs", settings.rateInstalls),
       samples: new Rate(store, "samples", settings.rateSamples),
+      texts: new Rate(store, "texts", settings.rateTexts),
+      follows: new Rate(store, "follows", settings.rateFollows),
     },
     clock,
     origin(request) {
@@ -186,19 +208,23 @@ export async function buildServer(options: ServerOptions = {}) {
       const talk = await store.talk(id);
       return talk && talk.ended === null ? talk.ends : null;
     },
-    async talkLanguages(id) {
+    async talkOf(id) {
       const talk = await store.talk(id);
-      return talk && [providerCode(talk.mine), providerCode(talk.theirs)];
+      const languages = talk && [providerCode(talk.mine), providerCode(talk.theirs)];
+      return talk && languages && { device: talk.device, languages };
     },
     talkOver(id) {
       store.endTalk(id, clock()).catch(() => {});
     },
-    talkAlive(id) {
-      const now = clock();
-      return store.holdTalk(id, now, now + socketLease);
-    },
+    talkAlive: (id) => slots.renew(id, "socket", clock()),
     relay: relays ? { url: settings.sonioxWs, key: settings.sonioxKey, log: app.log } : null,
+    async talkConfig(id) {
+      const talk = await store.talk(id);
+      return talk && sessionConfig(settings.sonioxModel, talk);
+    },
+    log: app.log,
   });
+  slots.watch(service.ended);
   let draining = false;
   const metrics = serviceMetrics({
     openTalks: () => store.countOpen(clock()),
@@ -218,10 +244,27 @@ export async function buildServer(options: ServerOptions = {}) {
     voiceProvider: outsideVoices,
     relay: relays ? settings.sonioxRelay : "off",
     keepDays: settings.keepDays,
+    translateProvider: settings.translate !== "local",
+  });
+  let hub: Hub;
+  try {
+    hub = isPostgresUrl(settings.db) ? await postgresHub(settings.db) : localHub();
+  } catch (error) {
+    await store.close();
+    throw new SettingError(`ORV_DB: cannot listen for followed conversations (${reason(error)})`);
+  }
+  const follows = followService({
+    store,
+    hub,
+    clock,
+    guests: settings.followGuests,
+    joins: context.rates.follows,
   });
   deviceRoutes(app, context);
+  followRoutes(app, context, follows);
   talkRoutes(app, context);
   voiceRoutes(app, context);
+  translateRoutes(app, context);
 
   const dist = resolve(options.dist ?? "dist");
   if (existsSync(resolve(dist, "index.html"))) {
@@ -240,6 +283,10 @@ export async function buildServer(options: ServerOptions = {}) {
         res.setHeader("cache-control", cache);
       },
     });
+    // A follow link opens the app itself, which reads the code from its address.
+    app.get(`${followPage}:code`, async (_request, reply) =>
+      reply.header("cache-control", "no-cache").sendFile("index.html"),
+    );
   } else {
     app.get("/", async (_request, reply) =>
       reply
@@ -251,7 +298,9 @@ export async function buildServer(options: ServerOptions = {}) {
   }
 
   app.server.on("upgrade", (req, socket, head) => {
-    if ((settings.speech === "local" || relays) && pathOf(req.url) === "/speech") {
+    if (pathOf(req.url) === followSocket) {
+      follows.upgrade(req, socket, head, clientAddress(req, settings.trustProxy));
+    } else if ((settings.speech === "local" || relays) && pathOf(req.url) === "/speech") {
       // An instance on its way out takes no new link, and leaves the key to another one.
       if (draining) {
         socket.end(
@@ -261,7 +310,10 @@ export async function buildServer(options: ServerOptions = {}) {
     } else socket.destroy();
   });
   // Speech connections are upgraded sockets, which the HTTP server would wait for.
-  app.addHook("preClose", async () => service.close());
+  app.addHook("preClose", async () => {
+    service.close();
+    follows.close();
+  });
   // Lapsed talks, expired keys, old rate hits and talks past their keeping go on a timer,
   // never on the path of a request.
   const tidy = () => {
@@ -273,6 +325,7 @@ export async function buildServer(options: ServerOptions = {}) {
   tidying.unref();
   app.addHook("onClose", async () => {
     clearInterval(tidying);
+    await hub.close();
     await store.close();
     await pool.close();
   });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { SpeechMessage } from "../contract/wire.ts";
+import { followClient, followLink, line, shows } from "../tests/support/follow.ts";
 import {
   dropDatabase,
   firstMessage,
@@ -120,5 +121,32 @@ describe.skipIf(!testPostgres)("two instances on one PostgreSQL database", () =>
     expect((await post(b, "talk/stop", {}, token)).status).toBe(200);
     const grant = (await start(b, await install(b))).body;
     expect((await firstAnswer(b, grant)).error_code).toBeUndefined();
+  });
+
+  it("pass a followed conversation from a host on one to a follower on the other, long lines whole", async () => {
+    const [a, b] = await fleet({ followGuests: 1 });
+    const token = await install(a);
+    const { code } = await followLink(a.url, token);
+    const host = followClient(a.url, { host: token });
+    await host.until((m) => "ok" in m);
+    host.ws.on("message", (data) => {
+      if ("join" in JSON.parse(String(data))) {
+        host.send({ show: { lines: [line(1, "Früher")], again: true } });
+      }
+    });
+    const follower = followClient(b.url, { guest: code });
+    await follower.until(shows("Früher"));
+    // Longer than one notification may carry, with pairs of UTF-16 units all along.
+    const long = "😀é".repeat(1900);
+    host.send({ show: { lines: [line(2, long.slice(0, 2000)), line(3, "Danach")] } });
+    const got = await follower.until(shows("Danach"));
+    expect(got).toEqual({
+      show: { lines: [line(2, long.slice(0, 2000)), line(3, "Danach")] },
+    });
+    expect(await followClient(a.url, { guest: code }).until((m) => "end" in m)).toEqual({
+      end: "full",
+    });
+    host.ws.close();
+    await follower.until((m) => "end" in m && m.end === "away");
   });
 });

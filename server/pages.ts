@@ -7,11 +7,14 @@ function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title} · Orvalen</title><link rel="stylesheet" href="/site.css"></head>
-<body><h1>${title}</h1>${body}<p><a href="/help">Help</a> · <a href="/privacy">Privacy</a> · <a href="/terms">Terms</a></p></body></html>`;
+<body><main><h1>${title}</h1>${body}</main><nav><p><a href="/help">Help</a> · <a href="/privacy">Privacy</a> · <a href="/terms">Terms</a></p></nav></body></html>`;
 }
 
 const provider =
   ", which has them spoken by an outside voice provider under that provider's own privacy terms";
+
+const translator =
+  ", which has them translated by an outside translation provider under that provider's own privacy terms";
 
 /** What the pages say depends on where the sound and the texts go. */
 export interface PageOptions {
@@ -21,6 +24,8 @@ export interface PageOptions {
   relay: "auto" | "on" | "off";
   /** How long the record of an ended conversation is kept. */
   keepDays: number;
+  /** Typed texts are translated by an outside provider, so they reach it. */
+  translateProvider: boolean;
 }
 
 /** How the sound reaches the speech provider, by the service's relay setting. */
@@ -31,7 +36,7 @@ const relayed: Readonly<Record<PageOptions["relay"], string>> = {
 };
 
 /** The privacy page names the voice provider, and the relay, only when they are used. */
-function privacyPage({ voiceProvider, relay, keepDays }: PageOptions): string {
+function privacyPage({ voiceProvider, relay, keepDays, translateProvider }: PageOptions): string {
   return page(
     "Privacy",
     `<p>What the app sends: while a conversation runs, the sound of the microphone goes to the
@@ -42,6 +47,18 @@ ended, with its two languages; the network address of your phone only while a co
 open, and for a minute after the app asks for a device token or for a sample of a voice, to
 limit abuse. A conversation's record is removed ${keepDays} days after it ended.</p>
 ${relayed[relay]}
+<p>Words you type, and lines you correct, go to this service to be translated${
+      translateProvider ? translator : ""
+    }. The topic of a conversation and the names and words to know that you give in the menu go
+with each conversation to the speech service, and with typed words to their translation, so that
+they are heard and translated right; this service keeps them only while the conversation is
+open.</p>
+<p>When you show the conversation on another phone, the app sends each line of the transcript
+as it changes (your words and their translation, the words being spoken, whether the
+microphone is on) to this service, which passes it on at once to the phones that opened the
+link, and to nobody else. The service keeps none of it: only a hash of the link's code, when
+it expires and how many phones follow it, and it removes even that when you stop showing it,
+close the app, or the link expires.</p>
 <p>What is not kept: neither this service nor the speech provider stores the sound or the words
 of a conversation. The transcript stays on your phone until you clear it. There are no accounts,
 no names, no advertising and no tracking.</p>

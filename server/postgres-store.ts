@@ -2,6 +2,8 @@ import { randomBytes } from "node:crypto";
 import pg from "pg";
 import {
   batch,
+  type FollowRow,
+  followColumns,
   rateWindow,
   type Store,
   StoreError,
@@ -16,7 +18,7 @@ const schemaLock = 7_155_001;
 /**
  * The schema, one step per version; a step never changes once released. The caps and the rate
  * counters are functions so that their check and their change are one statement, serialised
- * by an advisory lock across every instance of the fleet.
+ * by a lock across every instance of the fleet.
  */
 const steps = [
   `
@@ -83,6 +85,121 @@ const steps = [
   END $$;
   `,
   "ALTER TABLE talks ADD COLUMN live TEXT NOT NULL DEFAULT 'ping'",
+  `
+  CREATE TABLE follows (
+    id BIGSERIAL PRIMARY KEY,
+    device BIGINT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    hash TEXT NOT NULL UNIQUE,
+    expires BIGINT NOT NULL,
+    guests INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX follows_device ON follows(device);
+  CREATE INDEX follows_expires ON follows(expires);
+  `,
+  // An overload of its own, so that an instance of the earlier version goes on opening talks
+  // while the fleet is upgraded.
+  `
+  ALTER TABLE talks ADD COLUMN about TEXT;
+  CREATE FUNCTION orv_open(d BIGINT, a TEXT, m TEXT, t TEXT, t_now BIGINT, t_ends BIGINT,
+                           t_held BIGINT, max_all INTEGER, max_address INTEGER, t_about TEXT)
+  RETURNS SETOF talks LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_advisory_xact_lock(7155002);
+    IF (SELECT count(*) FROM talks
+        WHERE ended IS NULL AND held > t_now AND device <> d) >= max_all
+       OR (SELECT count(*) FROM talks
+           WHERE ended IS NULL AND address = a AND held > t_now AND device <> d) >= max_address
+    THEN
+      RETURN;
+    END IF;
+    UPDATE talks SET ended = t_now, address = NULL, about = NULL
+      WHERE device = d AND ended IS NULL;
+    RETURN QUERY INSERT INTO talks (device, mine, theirs, started, ends, held, address, about)
+      VALUES (d, m, t, t_now, t_ends, t_held, a, t_about) RETURNING *;
+  END $$;
+  `,
+  // The cap without a fleet-wide lock: it is a set of numbered slots, one row each, and a
+  // held talk occupies one. A start locks a slot that looks free (skipping those another
+  // start has locked), checks under that lock that no held talk occupies it, and writes its
+  // talk with the slot's number, so no slot ever has two held talks and starts run side by
+  // side. A slot frees itself when its talk ends or lapses. Starts of one device, and of one
+  // address (counted against its own cap), still go one at a time. Talks open at the upgrade
+  // keep a slot each.
+  `
+  CREATE TABLE orv_slots (id INTEGER PRIMARY KEY);
+  ALTER TABLE talks ADD COLUMN slot INTEGER;
+  CREATE INDEX talks_slot ON talks(slot) WHERE ended IS NULL;
+  UPDATE talks SET slot = numbered.n
+    FROM (SELECT id, row_number() OVER (ORDER BY id) AS n FROM talks WHERE ended IS NULL) numbered
+    WHERE talks.id = numbered.id;
+  INSERT INTO orv_slots SELECT generate_series(1, (SELECT count(*) FROM talks WHERE slot IS NOT NULL));
+
+  CREATE OR REPLACE FUNCTION orv_open(d BIGINT, a TEXT, m TEXT, t TEXT, t_now BIGINT,
+                                      t_ends BIGINT, t_held BIGINT, max_all INTEGER,
+                                      max_address INTEGER, t_about TEXT)
+  RETURNS SETOF talks LANGUAGE plpgsql AS $$
+  DECLARE
+    k INTEGER;
+    made INTEGER;
+    first INTEGER;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(7155004, (d % 2147483647)::INTEGER);
+    PERFORM pg_advisory_xact_lock(hashtextextended(a, 7155005));
+    IF (SELECT count(*) FROM talks
+        WHERE ended IS NULL AND address = a AND held > t_now AND device <> d) >= max_address
+    THEN
+      RETURN;
+    END IF;
+    -- The device's own held talk hands its slot on, unless another start took it meanwhile.
+    SELECT slot INTO k FROM talks
+      WHERE device = d AND ended IS NULL AND held > t_now AND slot <= max_all
+      ORDER BY id DESC LIMIT 1;
+    IF k IS NOT NULL THEN
+      PERFORM 1 FROM orv_slots WHERE id = k FOR UPDATE;
+      IF EXISTS (SELECT 1 FROM talks
+                 WHERE slot = k AND ended IS NULL AND held > t_now AND device <> d) THEN
+        k := NULL;
+      END IF;
+    END IF;
+    -- Starts look from a random slot on, so that they seldom meet on the same rows.
+    first := 1 + floor(random() * max_all)::INTEGER;
+    WHILE k IS NULL LOOP
+      SELECT s.id INTO k FROM orv_slots s
+        WHERE s.id >= first AND s.id <= max_all
+          AND NOT EXISTS (SELECT 1 FROM talks
+                          WHERE slot = s.id AND ended IS NULL AND held > t_now)
+        ORDER BY s.id LIMIT 1 FOR UPDATE SKIP LOCKED;
+      IF k IS NULL AND first > 1 THEN
+        first := 1;
+        CONTINUE;
+      END IF;
+      IF k IS NULL THEN
+        -- No free slot among those that exist: make the missing ones, if the cap has more.
+        made := coalesce((SELECT max(id) FROM orv_slots), 0);
+        IF made >= max_all THEN
+          RETURN;
+        END IF;
+        INSERT INTO orv_slots SELECT generate_series(made + 1, max_all) ON CONFLICT DO NOTHING;
+      ELSIF EXISTS (SELECT 1 FROM talks WHERE slot = k AND ended IS NULL AND held > t_now) THEN
+        -- Taken by a start that committed after this statement's snapshot: look again.
+        k := NULL;
+      END IF;
+    END LOOP;
+    UPDATE talks SET ended = t_now, address = NULL, about = NULL
+      WHERE device = d AND ended IS NULL;
+    RETURN QUERY
+      INSERT INTO talks (device, mine, theirs, started, ends, held, address, about, slot)
+      VALUES (d, m, t, t_now, t_ends, t_held, a, t_about, k) RETURNING *;
+  END $$;
+
+  -- Instances of the earlier versions, while the fleet is upgraded, take slots as well.
+  CREATE OR REPLACE FUNCTION orv_open(d BIGINT, a TEXT, m TEXT, t TEXT, t_now BIGINT,
+                                      t_ends BIGINT, t_held BIGINT, max_all INTEGER,
+                                      max_address INTEGER)
+  RETURNS SETOF talks LANGUAGE sql AS $$
+    SELECT * FROM orv_open(d, a, m, t, t_now, t_ends, t_held, max_all, max_address, NULL)
+  $$;
+  `,
 ];
 
 /** Runs the steps the database has not had yet, each in its own transaction. */
@@ -191,17 +308,21 @@ export async function openPostgresStore(url: string): Promise<Store> {
       return found?.id ?? null;
     },
     openTalk: (ask) =>
-      first<TalkRow>(`SELECT ${talkColumns} FROM orv_open($1, $2, $3, $4, $5, $6, $7, $8, $9)`, [
-        ask.device,
-        ask.address,
-        ask.mine,
-        ask.theirs,
-        ask.now,
-        ask.ends,
-        ask.held,
-        ask.maxTalks,
-        ask.maxPerAddress,
-      ]),
+      first<TalkRow>(
+        `SELECT ${talkColumns} FROM orv_open($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+        [
+          ask.device,
+          ask.address,
+          ask.mine,
+          ask.theirs,
+          ask.now,
+          ask.ends,
+          ask.held,
+          ask.maxTalks,
+          ask.maxPerAddress,
+          ask.about,
+        ],
+      ),
     currentTalk: (device) =>
       first<TalkRow>(
         `SELECT ${talkColumns} FROM talks WHERE device = $1 AND ended IS NULL ORDER BY id DESC LIMIT 1`,
@@ -209,10 +330,10 @@ export async function openPostgresStore(url: string): Promise<Store> {
       ),
     talk: (id) => first<TalkRow>(`SELECT ${talkColumns} FROM talks WHERE id = $1`, [id]),
     async endTalk(id, now) {
-      await query("UPDATE talks SET ended = $1, address = NULL WHERE id = $2 AND ended IS NULL", [
-        now,
-        id,
-      ]);
+      await query(
+        "UPDATE talks SET ended = $1, address = NULL, about = NULL WHERE id = $2 AND ended IS NULL",
+        [now, id],
+      );
     },
     async grantTalk(id, live, until) {
       await query(
@@ -244,12 +365,62 @@ export async function openPostgresStore(url: string): Promise<Store> {
         expires,
       ]);
     },
+    async keyTalk(hash, now) {
+      const entry = await first<{ talk: number }>(
+        "SELECT talk FROM keys WHERE hash = $1 AND expires > $2",
+        [hash, now],
+      );
+      return entry?.talk ?? null;
+    },
     async takeKey(hash, now) {
       const entry = await first<{ talk: number; expires: number }>(
         "DELETE FROM keys WHERE hash = $1 RETURNING talk, expires",
         [hash],
       );
       return entry && entry.expires > now ? entry.talk : null;
+    },
+    async openFollow(device, hash, expires) {
+      const made = await first<{ id: number }>(
+        `WITH gone AS (DELETE FROM follows WHERE device = $1)
+         INSERT INTO follows (device, hash, expires) VALUES ($1, $2, $3) RETURNING id`,
+        [device, hash, expires],
+      );
+      return made?.id ?? 0;
+    },
+    followOf: (device, now) =>
+      first<FollowRow>(`SELECT ${followColumns} FROM follows WHERE device = $1 AND expires > $2`, [
+        device,
+        now,
+      ]),
+    async joinFollow(hash, now, max) {
+      // One statement counts the follower only while there is room, so two joins through two
+      // instances cannot both take the last place.
+      const joined = await first<FollowRow>(
+        `UPDATE follows SET guests = guests + 1 WHERE hash = $1 AND expires > $2 AND guests < $3
+         RETURNING ${followColumns}`,
+        [hash, now, max],
+      );
+      if (joined) return joined;
+      const found = await first<{ id: number }>(
+        "SELECT id FROM follows WHERE hash = $1 AND expires > $2",
+        [hash, now],
+      );
+      return found ? "full" : null;
+    },
+    async leaveFollow(id) {
+      await query("UPDATE follows SET guests = guests - 1 WHERE id = $1 AND guests > 0", [id]);
+    },
+    async endFollow(device, id) {
+      const gone = await first<{ id: number }>(
+        "DELETE FROM follows WHERE device = $1 AND ($2::bigint IS NULL OR id = $2) RETURNING id",
+        [device, id ?? null],
+      );
+      return gone?.id ?? null;
+    },
+    async followOpen(id, now) {
+      return (
+        (await first("SELECT 1 FROM follows WHERE id = $1 AND expires > $2", [id, now])) !== null
+      );
     },
     async hit(key, now, limit) {
       const found = await first<{ ok: boolean }>("SELECT orv_hit($1, $2, $3, $4) AS ok", [
@@ -262,7 +433,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
     },
     async tidy(now, keepSince) {
       await drain(
-        `UPDATE talks SET ended = greatest(held, started), address = NULL
+        `UPDATE talks SET ended = greatest(held, started), address = NULL, about = NULL
          WHERE id IN (SELECT id FROM talks WHERE ended IS NULL AND held <= $1 LIMIT ${batch})`,
         now,
       );
@@ -272,6 +443,10 @@ export async function openPostgresStore(url: string): Promise<Store> {
       );
       await drain(
         `DELETE FROM keys WHERE hash IN (SELECT hash FROM keys WHERE expires <= $1 LIMIT ${batch})`,
+        now,
+      );
+      await drain(
+        `DELETE FROM follows WHERE id IN (SELECT id FROM follows WHERE expires <= $1 LIMIT ${batch})`,
         now,
       );
       await drain(

@@ -64,9 +64,24 @@ describe("settings", () => {
     ["ORV_RATE_SAMPLES", { ORV_RATE_SAMPLES: "many" }],
     ["ORV_METRICS_HOST", { ORV_METRICS_HOST: "host/metrics" }],
     ["ORV_DRAIN_SECONDS", { ORV_DRAIN_SECONDS: "3601" }],
+    ["ORV_TRANSLATE", { ORV_TRANSLATE: "deepl" }],
+    ["ORV_OPENAI_KEY", { ORV_TRANSLATE: "openai" }],
+    ["ORV_LIBRETRANSLATE_URL", { ORV_TRANSLATE: "libretranslate" }],
+    ["ORV_LIBRETRANSLATE_URL", { ORV_LIBRETRANSLATE_URL: "translate.example" }],
+    ["ORV_RATE_TEXTS", { ORV_RATE_TEXTS: "0" }],
   ])("names %s when its value is bad", (name, env) => {
     expect(() => readSettings(env)).toThrow(SettingError);
     expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it.each([
+    [{}, "local"],
+    [{ ORV_OPENAI_KEY: "o" }, "openai"],
+    [{ ORV_OPENAI_KEY: "o", ORV_LIBRETRANSLATE_URL: "http://lt.internal:5000" }, "libretranslate"],
+    [{ ORV_OPENAI_KEY: "o", ORV_TRANSLATE: "local" }, "local"],
+  ])("translates typed text with the engine its settings name (%o)", (env, engine) => {
+    const s = readSettings(env);
+    expect([s.translate, s.rateTexts]).toEqual([engine, 60]);
   });
 
   it("takes a well-formed script file", () => {

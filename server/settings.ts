@@ -38,11 +38,26 @@ export interface Settings {
   openaiKey: string;
   openaiModel: string;
   openaiVoices: VoiceInfo[];
+  /** The engine of typed text's translation. */
+  translate: "local" | "openai" | "libretranslate";
+  /** The chat model of the OpenAI-compatible endpoint that translates text. */
+  translateModel: string;
+  libretranslateUrl: string;
+  /** The LibreTranslate server's API key ("" when it asks for none). */
+  libretranslateKey: string;
   rateTalks: number;
   rateVoices: number;
   rateInstalls: number;
   /** Voice sample requests per client address per minute. */
   rateSamples: number;
+  /** Text translations per device per minute. */
+  rateTexts: number;
+  /** Attempts to follow a conversation per client address per minute. */
+  rateFollows: number;
+  /** How long a follow link lasts. */
+  followMinutes: number;
+  /** Phones that may follow one conversation at once. */
+  followGuests: number;
   /** Level of the JSON log on standard output. */
   log: (typeof logLevels)[number];
   /** Time a client has to send a whole request, headers and body. */
@@ -155,6 +170,17 @@ export function readSettings(env: Env = process.env): Settings {
   const voices = choice(env, "ORV_VOICES", openaiKey ? "openai" : "local", ["local", "openai"]);
   if (voices === "openai" && !openaiKey)
     throw new SettingError("ORV_VOICES=openai needs ORV_OPENAI_KEY");
+  const libretranslateUrl = address(env, "ORV_LIBRETRANSLATE_URL", "", ["http:", "https:"]);
+  const translate = choice(
+    env,
+    "ORV_TRANSLATE",
+    libretranslateUrl ? "libretranslate" : openaiKey ? "openai" : "local",
+    ["local", "openai", "libretranslate"],
+  );
+  if (translate === "openai" && !openaiKey)
+    throw new SettingError("ORV_TRANSLATE=openai needs ORV_OPENAI_KEY");
+  if (translate === "libretranslate" && !libretranslateUrl)
+    throw new SettingError("ORV_TRANSLATE=libretranslate needs ORV_LIBRETRANSLATE_URL");
   const host = text(env, "ORV_HOST", "localhost");
   if (!/^[A-Za-z0-9.:-]+$/.test(host))
     throw new SettingError("ORV_HOST must be a host name or address");
@@ -188,10 +214,18 @@ export function readSettings(env: Env = process.env): Settings {
     openaiKey,
     openaiModel: text(env, "ORV_OPENAI_MODEL", "gpt-4o-mini-tts"),
     openaiVoices: voiceList(env, "ORV_OPENAI_VOICES", defaultOpenaiVoices),
+    translate,
+    translateModel: text(env, "ORV_TRANSLATE_MODEL", "gpt-4.1-mini"),
+    libretranslateUrl,
+    libretranslateKey: text(env, "ORV_LIBRETRANSLATE_KEY", ""),
     rateTalks: whole(env, "ORV_RATE_TALKS", 60, 1, 100000),
     rateVoices: whole(env, "ORV_RATE_VOICES", 120, 1, 100000),
     rateInstalls: whole(env, "ORV_RATE_INSTALLS", 30, 1, 100000),
     rateSamples: whole(env, "ORV_RATE_SAMPLES", 60, 1, 100000),
+    rateTexts: whole(env, "ORV_RATE_TEXTS", 60, 1, 100000),
+    rateFollows: whole(env, "ORV_RATE_FOLLOWS", 30, 1, 100000),
+    followMinutes: whole(env, "ORV_FOLLOW_MINUTES", 120, 1, 1440),
+    followGuests: whole(env, "ORV_FOLLOW_GUESTS", 4, 1, 100),
     log: choice(env, "ORV_LOG", "info", logLevels),
     requestSeconds: whole(env, "ORV_REQUEST_SECONDS", 15, 1, 600),
     voiceThreads,

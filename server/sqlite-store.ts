@@ -4,6 +4,8 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import {
   batch,
+  type FollowRow,
+  followColumns,
   rateWindow,
   type Store,
   type TalkAsk,
@@ -65,6 +67,27 @@ function migrate(db: Database.Database): void {
       PRAGMA user_version = 2;
     `);
   }
+  if (version < 3) {
+    db.exec(`
+      -- Ids are never reused: followers know their link by it on every instance.
+      CREATE TABLE follows (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        device INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+        hash TEXT NOT NULL UNIQUE,
+        expires INTEGER NOT NULL,
+        guests INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX follows_device ON follows(device);
+      CREATE INDEX follows_expires ON follows(expires);
+      PRAGMA user_version = 3;
+    `);
+  }
+  if (version < 4) {
+    db.exec(`
+      ALTER TABLE talks ADD COLUMN about TEXT;
+      PRAGMA user_version = 4;
+    `);
+  }
 }
 
 /** Opens (and creates when missing) the SQLite file at `path`; ":memory:" keeps nothing. */
@@ -96,13 +119,13 @@ export function openSqliteStore(path: string): Store {
     "SELECT count(*) AS n FROM talks WHERE ended IS NULL AND held > ?",
   );
   const insertTalk = db.prepare(
-    "INSERT INTO talks (device, mine, theirs, started, ends, held, address) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    "INSERT INTO talks (device, mine, theirs, started, ends, held, address, about) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
   );
   const endOpen = db.prepare(
-    "UPDATE talks SET ended = ?, address = NULL WHERE device = ? AND ended IS NULL",
+    "UPDATE talks SET ended = ?, address = NULL, about = NULL WHERE device = ? AND ended IS NULL",
   );
   const endOne = db.prepare(
-    "UPDATE talks SET ended = ?, address = NULL WHERE id = ? AND ended IS NULL",
+    "UPDATE talks SET ended = ?, address = NULL, about = NULL WHERE id = ? AND ended IS NULL",
   );
   const grant = db.prepare(
     "UPDATE talks SET live = ?, held = min(?, ends) WHERE id = ? AND ended IS NULL",
@@ -115,17 +138,43 @@ export function openSqliteStore(path: string): Store {
   );
   const one = db.prepare<[number], TalkRow>(`SELECT ${talkColumns} FROM talks WHERE id = ?`);
   const dropTalks = db.prepare("DELETE FROM talks WHERE device = ?");
+  const dropFollows = db.prepare<[number], { id: number }>(
+    "DELETE FROM follows WHERE device = ? RETURNING id",
+  );
+  const dropFollow = db.prepare<[number, number], { id: number }>(
+    "DELETE FROM follows WHERE device = ? AND id = ? RETURNING id",
+  );
+  const insertFollow = db.prepare("INSERT INTO follows (device, hash, expires) VALUES (?, ?, ?)");
+  const followOf = db.prepare<[number, number], FollowRow>(
+    `SELECT ${followColumns} FROM follows WHERE device = ? AND expires > ?`,
+  );
+  const followByHash = db.prepare<[string, number], FollowRow>(
+    `SELECT ${followColumns} FROM follows WHERE hash = ? AND expires > ?`,
+  );
+  const addGuest = db.prepare("UPDATE follows SET guests = guests + 1 WHERE id = ?");
+  const dropGuest = db.prepare(
+    "UPDATE follows SET guests = guests - 1 WHERE id = ? AND guests > 0",
+  );
+  const followOpen = db.prepare<[number, number], { id: number }>(
+    "SELECT id FROM follows WHERE id = ? AND expires > ?",
+  );
+  const dropFollowsExpired = db.prepare(
+    `DELETE FROM follows WHERE id IN (SELECT id FROM follows WHERE expires <= ? LIMIT ${batch})`,
+  );
   const dropDevice = db.prepare("DELETE FROM devices WHERE id = ?");
   const insertKey = db.prepare("INSERT INTO keys (hash, talk, expires) VALUES (?, ?, ?)");
   const takeKey = db.prepare<[string], { talk: number; expires: number }>(
     "DELETE FROM keys WHERE hash = ? RETURNING talk, expires",
+  );
+  const keyTalk = db.prepare<[string, number], { talk: number }>(
+    "SELECT talk FROM keys WHERE hash = ? AND expires > ?",
   );
   const recentHits = db.prepare<[string, number, number], { n: number }>(
     "SELECT count(*) AS n FROM (SELECT 1 FROM hits WHERE key = ? AND at > ? LIMIT ?)",
   );
   const insertHit = db.prepare("INSERT INTO hits (key, at) VALUES (?, ?)");
   const endLapsed = db.prepare(
-    `UPDATE talks SET ended = max(held, started), address = NULL
+    `UPDATE talks SET ended = max(held, started), address = NULL, about = NULL
      WHERE id IN (SELECT id FROM talks WHERE ended IS NULL AND held <= ? LIMIT ${batch})`,
   );
   const dropOld = db.prepare(
@@ -143,10 +192,23 @@ export function openSqliteStore(path: string): Store {
     if ((heldOthers.get(now, device)?.n ?? 0) >= ask.maxTalks) return null;
     if ((heldFrom.get(ask.address, now, device)?.n ?? 0) >= ask.maxPerAddress) return null;
     endOpen.run(now, device);
-    const info = insertTalk.run(device, ask.mine, ask.theirs, now, ask.ends, ask.held, ask.address);
+    const { mine, theirs, ends, address, about } = ask;
+    const info = insertTalk.run(device, mine, theirs, now, ends, ask.held, address, about);
     return one.get(Number(info.lastInsertRowid)) ?? null;
   });
+  const openFollow = db.transaction((device: number, hash: string, expires: number) => {
+    dropFollows.all(device);
+    return Number(insertFollow.run(device, hash, expires).lastInsertRowid);
+  });
+  const joinFollow = db.transaction((hash: string, now: number, max: number) => {
+    const link = followByHash.get(hash, now);
+    if (!link) return null;
+    if (link.guests >= max) return "full" as const;
+    addGuest.run(link.id);
+    return { ...link, guests: link.guests + 1 };
+  });
   const forget = db.transaction((device: number) => {
+    dropFollows.all(device);
     dropTalks.run(device);
     dropDevice.run(device);
   });
@@ -184,15 +246,26 @@ export function openSqliteStore(path: string): Store {
     async putKey(hash, talk, expires) {
       insertKey.run(hash, talk, expires);
     },
+    keyTalk: async (hash, now) => keyTalk.get(hash, now)?.talk ?? null,
     async takeKey(hash, now) {
       const entry = takeKey.get(hash);
       return entry && entry.expires > now ? entry.talk : null;
     },
+    openFollow: async (device, hash, expires) => openFollow.immediate(device, hash, expires),
+    followOf: async (device, now) => followOf.get(device, now) ?? null,
+    joinFollow: async (hash, now, max) => joinFollow.immediate(hash, now, max),
+    async leaveFollow(id) {
+      dropGuest.run(id);
+    },
+    endFollow: async (device, id) =>
+      (id === undefined ? dropFollows.get(device) : dropFollow.get(device, id))?.id ?? null,
+    followOpen: async (id, now) => followOpen.get(id, now) !== undefined,
     hit: async (key, now, limit) => hit.immediate(key, now, limit),
     async tidy(now, keepSince) {
       await drain(endLapsed, now);
       await drain(dropOld, keepSince);
       await drain(dropKeys, now);
+      await drain(dropFollowsExpired, now);
       await drain(dropHits, now - rateWindow);
     },
     async close() {

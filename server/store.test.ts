@@ -45,6 +45,7 @@ const ask = (device: number, more: Partial<TalkAsk> = {}): TalkAsk => ({
   address: "10.0.0.1",
   mine: "en",
   theirs: "de",
+  about: null,
   now: t0,
   ends: t0 + 600_000,
   held: t0 + 60_000,
@@ -89,6 +90,21 @@ describe.each(kinds)("the store on $name", ({ db, skip }) => {
     await store.endTalk(second?.id ?? 0, t0 + 9);
     expect((await store.talk(second?.id ?? 0))?.ended).toBe(t0 + 5);
     expect(await store.currentTalk(a)).toBeNull();
+  });
+
+  it.skipIf(skip)("keeps what a talk is about only while it is open", async () => {
+    const store = await open();
+    const [a = 0] = await devices(store, 1);
+    const about = JSON.stringify({ topic: "hotel", terms: ["Zimmer 12"] });
+    const first = await store.openTalk(ask(a, { about }));
+    expect(first?.about).toBe(about);
+    const second = await store.openTalk(ask(a, { about }));
+    expect((await store.talk(first?.id ?? 0))?.about).toBeNull();
+    await store.endTalk(second?.id ?? 0, t0 + 5);
+    expect((await store.talk(second?.id ?? 0))?.about).toBeNull();
+    const lapsing = await store.openTalk(ask(a, { about, held: t0 + 10 }));
+    await store.tidy(t0 + 20, 0);
+    expect((await store.talk(lapsing?.id ?? 0))?.about).toBeNull();
   });
 
   it.skipIf(skip)("notes how a granted talk stays alive and holds it until then", async () => {
@@ -141,6 +157,36 @@ describe.each(kinds)("the store on $name", ({ db, skip }) => {
   });
 
   it.skipIf(skip)(
+    "keeps the cap exact while starts, restarts and stops of two instances race",
+    async () => {
+      const url = await db();
+      const both = [await openStore(url), await openStore(url)];
+      opened.push(...both);
+      const ids = await devices(both[0] as Store, 16);
+      const caps = { maxTalks: 5, maxPerAddress: 100 };
+      // Each device from an address of its own, so that only the cap over all is in the way.
+      const at = (id: number, now: number, held = now + 60_000) =>
+        ask(id, { ...caps, now, held, address: `10.0.1.${id}` });
+      const race = (who: number[], now: number) =>
+        Promise.all(who.map((id, i) => both[i % 2]?.openTalk(at(id, now)) ?? null));
+      // Lapsed slots count no more and are taken again.
+      for (const id of ids.slice(0, 5)) await both[0]?.openTalk(at(id, t0, t0 + 10_000));
+      const first = await race(ids, t0 + 20_000);
+      const holders = ids.filter((_, i) => first[i]);
+      expect(holders).toHaveLength(5);
+      // A restart keeps its device's slot however many others ask at once.
+      const others = ids.filter((id) => !holders.includes(id));
+      const second = await race([...holders, ...others], t0 + 21_000);
+      expect(second.map(Boolean)).toEqual(
+        [...holders, ...others].map((id) => holders.includes(id)),
+      );
+      for (const talk of second.slice(0, 2)) await both[1]?.endTalk(talk?.id ?? 0, t0 + 22_000);
+      expect((await race(others, t0 + 23_000)).filter(Boolean)).toHaveLength(2);
+      expect(await both[0]?.countOpen(t0 + 23_000)).toBe(5);
+    },
+  );
+
+  it.skipIf(skip)(
     "takes a key once, before it expires, even when taken twice at once",
     async () => {
       const store = await open();
@@ -148,10 +194,14 @@ describe.each(kinds)("the store on $name", ({ db, skip }) => {
       const talk = (await store.openTalk(ask(a)))?.id ?? 0;
       await store.putKey("h1", talk, t0 + 60_000);
       await store.putKey("h2", talk, t0 + 60_000);
+      // Looking a key up leaves it usable.
+      expect(await store.keyTalk("h1", t0)).toBe(talk);
+      expect(await store.keyTalk("h2", t0 + 60_000)).toBeNull();
       const both = await Promise.all([store.takeKey("h1", t0), store.takeKey("h1", t0)]);
       expect(both.sort()).toEqual([talk, null].sort());
       expect(await store.takeKey("h2", t0 + 60_000)).toBeNull();
       expect(await store.takeKey("unknown", t0)).toBeNull();
+      expect(await store.keyTalk("h1", t0)).toBeNull();
     },
   );
 
@@ -221,6 +271,50 @@ describe.each(kinds)("the store on $name", ({ db, skip }) => {
       opened.push(...both);
       const [one, two] = both as [Store, Store];
       expect(await two.device(await one.install("web", t0))).not.toBeNull();
+    },
+  );
+
+  it.skipIf(skip)(
+    "keeps one follow link per device, known by its hash, until it expires",
+    async () => {
+      const store = await open();
+      const [a = 0, b = 0] = await devices(store, 2);
+      const first = await store.openFollow(a, "h1", t0 + 1000);
+      const second = await store.openFollow(a, "h2", t0 + 1000);
+      await store.openFollow(b, "h3", t0 + 1000);
+      expect(await store.joinFollow("h1", t0, 4)).toBeNull();
+      expect(await store.followOpen(first, t0)).toBe(false);
+      expect(await store.followOf(a, t0)).toEqual({
+        id: second,
+        device: a,
+        expires: t0 + 1000,
+        guests: 0,
+      });
+      expect(await store.followOpen(second, t0 + 999)).toBe(true);
+      expect(await store.followOpen(second, t0 + 1000)).toBe(false);
+      expect(await store.joinFollow("h2", t0 + 1000, 4)).toBeNull();
+      expect(await store.followOf(a, t0 + 1000)).toBeNull();
+      expect(await store.endFollow(b, second)).toBeNull();
+      expect(await store.endFollow(b)).toEqual(expect.any(Number));
+      expect(await store.endFollow(b)).toBeNull();
+      await store.tidy(t0 + 1000, 0);
+      await store.forget(a);
+      expect(await store.followOpen(second, t0)).toBe(false);
+    },
+  );
+
+  it.skipIf(skip)(
+    "counts followers up to the most allowed, also when they come at once",
+    async () => {
+      const store = await open();
+      const [a = 0] = await devices(store, 1);
+      const id = await store.openFollow(a, "h", t0 + 1000);
+      const joins = await Promise.all([1, 2, 3, 4, 5].map(() => store.joinFollow("h", t0, 3)));
+      expect(joins.filter((j) => j === "full")).toHaveLength(2);
+      await store.leaveFollow(id);
+      expect(await store.joinFollow("h", t0, 3)).toMatchObject({ id, device: a, guests: 3 });
+      for (let i = 0; i < 5; i++) await store.leaveFollow(id);
+      expect((await store.followOf(a, t0))?.guests).toBe(0);
     },
   );
 

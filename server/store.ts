@@ -16,6 +16,11 @@ export interface TalkRow {
   held: number;
   /** What renews `held` once the talk is granted. */
   live: TalkLive;
+  /**
+   * What the conversation is about, as the JSON of its topic and words to know, for the
+   * speech configuration; kept only while the talk is open (null once it has ended).
+   */
+  about: string | null;
 }
 
 /** What `openTalk` needs: the talk itself, until when its slot is held, and the caps. */
@@ -25,6 +30,8 @@ export interface TalkAsk {
   address: string;
   mine: string;
   theirs: string;
+  /** What the conversation is about, as JSON, or null when nothing is said about it. */
+  about: string | null;
   now: number;
   ends: number;
   held: number;
@@ -32,9 +39,17 @@ export interface TalkAsk {
   maxPerAddress: number;
 }
 
+/** A follow link as the store keeps it: whose it is, until when, and how many follow it now. */
+export interface FollowRow {
+  id: number;
+  device: number;
+  expires: number;
+  guests: number;
+}
+
 /**
- * The service's shared state: devices, talks and their slots, single-use speech keys and rate
- * counters. Every instance of a fleet reads and writes the same store, so each operation that
+ * The service's shared state: devices, talks and their slots, single-use speech keys, follow
+ * links and rate counters. Every instance of a fleet reads and writes the same store, so each operation that
  * checks and changes (a cap, a key, a rate) does both at once.
  */
 export interface Store {
@@ -64,13 +79,33 @@ export interface Store {
   forget(device: number): Promise<void>;
   /** Keeps a speech key (by its hash) for the talk until `expires`. */
   putKey(hash: string, talk: number, expires: number): Promise<void>;
+  /** The talk of a key that may still be used, without using it up; null otherwise. */
+  keyTalk(hash: string, now: number): Promise<number | null>;
   /** Uses up a key: its talk, or null when it is unknown, already used or expired. */
   takeKey(hash: string, now: number): Promise<number | null>;
+  /**
+   * Makes the device's follow link, known only by the hash of its code, until `expires`; an
+   * earlier link of the device ends. Gives the new link's id.
+   */
+  openFollow(device: number, hash: string, expires: number): Promise<number>;
+  /** The device's follow link that has not expired, or null. */
+  followOf(device: number, now: number): Promise<FollowRow | null>;
+  /**
+   * Counts one more follower of the link whose code has this hash: the link, "full" when
+   * `max` already follow it, or null when there is no such link or it has expired.
+   */
+  joinFollow(hash: string, now: number, max: number): Promise<FollowRow | "full" | null>;
+  /** Counts one follower less. */
+  leaveFollow(id: number): Promise<void>;
+  /** Ends the device's follow link (only if it is link `id`, when given); its id, or null. */
+  endFollow(device: number, id?: number): Promise<number | null>;
+  /** Whether the link still exists and has not expired. */
+  followOpen(id: number, now: number): Promise<boolean>;
   /** Counts a hit on `key`; false when `limit` hits already passed in the last minute. */
   hit(key: string, now: number, limit: number): Promise<boolean>;
   /**
    * Housekeeping, run on a timer: ends talks whose slot has lapsed, removes talks ended
-   * before `keepSince`, expired keys and rate hits older than a minute.
+   * before `keepSince`, expired keys and follow links, and rate hits older than a minute.
    */
   tidy(now: number, keepSince: number): Promise<void>;
   close(): Promise<void>;
@@ -87,22 +122,16 @@ export class StoreError extends Error {
 }
 
 /** The columns of a talk as `TalkRow` has them, for the stores' queries. */
-export const talkColumns = "id, device, mine, theirs, started, ends, ended, held, live";
+export const talkColumns = "id, device, mine, theirs, started, ends, ended, held, live, about";
+
+/** The columns of a follow link as `FollowRow` has them. */
+export const followColumns = "id, device, expires, guests";
 
 /** Rows removed per statement by housekeeping, so that a large purge never holds locks long. */
 export const batch = 5000;
 
 /** The span of every rate limit: no more than the limit in any such window. */
 export const rateWindow = 60000;
-
-/** How long a talk's slot is held after its speech socket last showed it is open. */
-export const socketLease = 15000;
-
-/** How often an open speech socket shows that its talk is alive. */
-export const aliveEvery = 5000;
-
-/** How long a ping keeps a talk's slot: twice the app's 30-second keep-alive. */
-export const pingLease = 60000;
 
 /** SHA-256 of a token, the only form in which tokens are stored. */
 export function tokenHash(token: string): string {

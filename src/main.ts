@@ -13,6 +13,12 @@ import { loadSettings } from "./ui/settings";
 import type { App } from "./ui/state";
 import { installVisibility } from "./ui/visibility";
 
+/** The browser's word on its network, for a talk to notice a lost link at once. */
+function network(notify: (online: boolean) => void): void {
+  addEventListener("offline", () => notify(false));
+  addEventListener("online", () => notify(true));
+}
+
 // Loading: everything is built and wired before anything is shown.
 const app = createApp({
   host: document.body,
@@ -22,7 +28,7 @@ const app = createApp({
   }),
   storage: localStorage,
   catalogue: newCatalogue(),
-  talk: (choices, on) => new Talk(choices, on, { voice: Voice, api }),
+  talk: (choices, on) => new Talk(choices, on, { voice: Voice, api, network }),
   api,
   player: new Audio(),
   platform: platformKind,

@@ -83,21 +83,39 @@ function charBox(page: Page, selector: string, which: "first" | "last") {
   }, which);
 }
 
+/** Whether one character's glyph box lies within an area, give or take 2% of its size. */
 async function inside(page: Page, selector: string, area: string, which: "first" | "last") {
   const c = await charBox(page, selector, which);
   const a = await page.locator(area).evaluate((el) => el.getBoundingClientRect().toJSON());
-  return c.y >= a.y - 0.5 && c.y + c.height <= a.y + a.height + 0.5;
+  const slack =
+    0.02 *
+    (await page.locator(selector).evaluate((el) => parseFloat(getComputedStyle(el).fontSize)));
+  return c.y >= a.y - slack && c.y + c.height <= a.y + a.height + slack;
 }
 
 const long = "¿Dónde está la estación de tren más cercana a este hotel, por favor? ".repeat(7);
 
 describe("a translation taller than its words area", () => {
+  // The app's own font stack, and fonts whose glyphs reach further above and below their
+  // line than its line height allows.
+  const narrow = { width: 360, height: 640 };
   it.each([
-    { name: "390x844", viewport: { width: 390, height: 844 }, size: 1, face: false },
-    { name: "360x640-largest-face", viewport: { width: 360, height: 640 }, size: 1.5, face: true },
-  ])("$name: shows its beginning", async ({ name, viewport, size, face }) => {
+    { name: "390x844", viewport: { width: 390, height: 844 }, size: 1, face: false, font: "" },
+    { name: "360x640-largest-face", viewport: narrow, size: 1.5, face: true, font: "" },
+    ...["Noto Sans", "DejaVu Sans", "Liberation Sans"].map((font) => ({
+      name: `360x640-largest-${font.replace(" ", "-")}`,
+      viewport: narrow,
+      size: 1.5,
+      face: false,
+      font,
+    })),
+  ])("$name: shows its beginning", async ({ name, viewport, size, face, font }) => {
     speak([said("Where is the nearest station?", "en"), told(long, "en", "es"), end]);
-    const page = await talk({ viewport, stored: { agreed: true, read: false, size, face } }, 1);
+    const page = await open({ viewport, stored: { agreed: true, read: false, size, face } });
+    if (font) await page.evaluate((f) => document.body.style.setProperty("font-family", f), font);
+    await page.click(".mic");
+    await page.waitForSelector(`${theirs} .line:not(.live)`);
+    await settled(page);
     await page.screenshot({ path: join(shots, `long-${name}.png`) });
     const line = `${theirs} .line.big`;
     const [tall, room] = await Promise.all([
@@ -131,32 +149,37 @@ describe("a translation taller than its words area", () => {
   });
 });
 
-describe("text in another direction than its half", () => {
-  // Which end of its element the text's last character stands at.
+describe("text that starts in another script than its language", () => {
+  // Which end of its element the text's last character stands at: its direction comes from
+  // its language, not from its first letter.
   it.each([
     {
-      name: "a Latin translation in a Hebrew half",
-      stored: { mine: "he", theirs: "en" },
-      tokens: [said("Hello, how are you?", "en"), told("Hello, how are you?", "en", "he"), end],
-      selector: `${mine} button.line`,
-      lands: "right",
-    },
-    {
-      name: "Latin own words in a Persian half",
-      stored: { mine: "fa", theirs: "en" },
-      tokens: [said("Hello, how are you?", "fa"), told("Hello, how are you?", "fa", "en"), end],
+      name: "an English line starting with an Arabic name",
+      stored: { mine: "en", theirs: "ar" },
+      tokens: [
+        said("أحمد is the name on my passport, page 2.", "en"),
+        told("اسمي أحمد في جواز سفري، صفحة 2.", "en", "ar"),
+        end,
+      ],
       selector: `${mine} .line.own`,
       lands: "right",
     },
     {
-      name: "a Hebrew translation in an English half",
-      stored: { mine: "en", theirs: "he" },
-      tokens: [said("שלום, מה שלומך?", "he"), told("שלום, מה שלומך?", "he", "en"), end],
+      name: "a Hebrew translation starting with a brand name",
+      stored: { mine: "he", theirs: "en" },
+      tokens: [said("Panadol twice a day.", "en"), told("Panadol פעמיים ביום.", "en", "he"), end],
       selector: `${mine} button.line`,
       lands: "left",
     },
+    {
+      name: "Persian own words starting with a Latin word",
+      stored: { mine: "fa", theirs: "en" },
+      tokens: [said("Zoom برنامه خوبی است؟", "fa"), told("Is Zoom a good app?", "fa", "en"), end],
+      selector: `${mine} .line.own`,
+      lands: "left",
+    },
   ])(
-    "$name: the question mark lands at its $lands",
+    "$name: the last character lands at its $lands",
     async ({ stored, tokens, selector, lands }) => {
       speak(tokens);
       const page = await talk({ stored: { agreed: true, read: false, face: false, ...stored } }, 1);
@@ -166,7 +189,7 @@ describe("text in another direction than its half", () => {
       ];
       expect(lands === "right" ? last.x > first.x : last.x < first.x).toBe(true);
       // Own words still stand at the end side of their half: the left of a right-to-left one.
-      if (selector.endsWith(".own")) {
+      if (selector.endsWith(".own") && stored.mine === "fa") {
         const [own, words] = await Promise.all([
           page.locator(selector).boundingBox(),
           page.locator(`${mine} .words`).boundingBox(),

@@ -1,20 +1,25 @@
 import type { FastifyRequest } from "fastify";
 import type { VoiceInfo } from "../../contract/api.ts";
+import { maxTermLength, maxTerms, topicCodes } from "../../contract/topics.ts";
 import { HttpError } from "../errors.ts";
 import type { Rate } from "../rate.ts";
 import type { Settings } from "../settings.ts";
+import type { TalkSlots } from "../slots.ts";
 import type { SpeechEngine } from "../speech/engine.ts";
 import type { Store } from "../store.ts";
+import type { Translator } from "../translate/translator.ts";
 import type { VoiceEngine } from "../voices/voice.ts";
 
 /** What the routes share. */
 export interface Context {
   settings: Settings;
   store: Store;
+  slots: TalkSlots;
   engine: SpeechEngine;
   voices: VoiceEngine;
+  translator: Translator;
   sample(voice: VoiceInfo, lang: string): Promise<Uint8Array>;
-  rates: { talks: Rate; voices: Rate; installs: Rate; samples: Rate };
+  rates: { talks: Rate; voices: Rate; installs: Rate; samples: Rate; follows: Rate; texts: Rate };
   clock: () => number;
   /** This service's origin as the app sees it. */
   origin(request: FastifyRequest): string;
@@ -42,3 +47,13 @@ export const code = {
   pattern: "^[a-z]{2,3}(-[A-Z]{2})?$",
 };
 export const empty = { type: "object", additionalProperties: false, maxProperties: 0 };
+
+/** Schema of what a conversation is about, as talk/start and translate take it. */
+export const about = {
+  topic: { type: "string", enum: ["", ...topicCodes] },
+  terms: {
+    type: "array",
+    maxItems: maxTerms,
+    items: { type: "string", minLength: 1, maxLength: maxTermLength },
+  },
+};

@@ -13,8 +13,10 @@ import { tokenHash } from "../store.ts";
 
 type Running = Awaited<ReturnType<typeof testServer>>;
 const running: Running[] = [];
+const providers: { close(): Promise<void> }[] = [];
 afterEach(async () => {
   for (const server of running.splice(0)) await server.close();
+  for (const provider of providers.splice(0)) await provider.close();
 });
 
 async function serve(settings: Partial<Settings> = {}): Promise<Running> {
@@ -62,10 +64,22 @@ describe("health and readiness", () => {
   });
 });
 
+/**
+ * A service relaying to a provider that has stopped reading, so that a drain waits for the
+ * finalize of its links until they close; and one such link.
+ */
+async function stalledLink(settings: Partial<Settings> = {}) {
+  const provider = await fakeProvider({ stall: true });
+  providers.push(provider);
+  const server = await serve({ ...providerSettings(provider, "on"), ...settings });
+  const link = await speechLink(server.url);
+  await until(() => Boolean(provider.connections[0]?.first));
+  return { server, link };
+}
+
 describe("draining", () => {
   it("is not ready at once, refuses new talks with busy, and waits for open speech links to end", async () => {
-    const server = await serve({ drainSeconds: 600 });
-    const link = await speechLink(server.url);
+    const { server, link } = await stalledLink({ drainSeconds: 600 });
     await until(async () =>
       (await get(`${server.url}/metrics`)).body.includes("orvalen_speech_sockets_open 1"),
     );
@@ -81,8 +95,7 @@ describe("draining", () => {
   });
 
   it("refuses new speech connections with 503 before their key is used", async () => {
-    const server = await serve({ drainSeconds: 600 });
-    const link = await speechLink(server.url);
+    const { server, link } = await stalledLink({ drainSeconds: 600 });
     const grant = await startTalk(server.url);
     const drained = server.drain();
     const ws = new WebSocket(grant.url);
@@ -100,11 +113,11 @@ describe("draining", () => {
     await drained;
   });
 
-  it("closes the speech links still open when the drain time is up", async () => {
-    const server = await serve({ drainSeconds: 0 });
-    const link = await speechLink(server.url);
+  it("finishes the speech links still open when the drain time is up, closing them with 1012", async () => {
+    const { server, link } = await stalledLink({ drainSeconds: 0 });
     await server.drain();
-    expect(await link.closed).toBe(1001);
+    expect(await link.closed).toBe(1012);
+    expect(link.messages.at(-1)?.finished).toBe(true);
   });
 });
 

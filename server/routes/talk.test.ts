@@ -14,7 +14,7 @@ import {
 } from "../../tests/support/service.ts";
 import type { ServerOptions } from "../app.ts";
 import type { Settings } from "../settings.ts";
-import { socketLease } from "../store.ts";
+import { socketLease } from "../slots.ts";
 
 type App = Awaited<ReturnType<typeof testApp>>;
 type Running = Awaited<ReturnType<typeof testServer>>;

@@ -2,8 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { TalkStart } from "../../contract/api.ts";
 import { HttpError } from "../errors.ts";
 import { EngineError } from "../speech/engine.ts";
-import { pingLease, socketLease } from "../store.ts";
-import { type Context, code, deviceOf, empty } from "./context.ts";
+import { about, type Context, code, deviceOf, empty } from "./context.ts";
 
 /**
  * talk/start, talk/ping and talk/stop: one open talk per device, a cap on all of them and one
@@ -11,11 +10,9 @@ import { type Context, code, deviceOf, empty } from "./context.ts";
  * speech key expires, then by its socket (local engine) or by its pings (provider).
  */
 export function talkRoutes(app: FastifyInstance, context: Context): void {
-  const { store, settings, clock, engine } = context;
-  // A key may be taken at its last moment, and its socket then shows it is alive within a lease.
-  const keyHold = settings.keySeconds * 1000 + socketLease;
+  const { store, slots, settings, clock, engine } = context;
 
-  app.post<{ Body: { mine: string; theirs: string } }>(
+  app.post<{ Body: { mine: string; theirs: string; topic?: string; terms?: string[] } }>(
     "/api/v1/talk/start",
     {
       schema: {
@@ -23,7 +20,7 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
           type: "object",
           required: ["mine", "theirs"],
           additionalProperties: false,
-          properties: { mine: code, theirs: code },
+          properties: { mine: code, theirs: code, ...about },
         },
       },
     },
@@ -31,29 +28,22 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
       const device = await deviceOf(context, request);
       const now = clock();
       if (!(await context.rates.talks.hit(String(device), now))) throw new HttpError(429, "slow");
-      const { mine, theirs } = request.body;
+      const { mine, theirs, topic = "", terms = [] } = request.body;
       const offered = engine.languages;
       if (mine === theirs || !offered.includes(mine) || !offered.includes(theirs)) {
         throw new HttpError(422, "languages");
       }
-      const talk = await store.openTalk({
-        device,
-        address: request.ip,
-        mine,
-        theirs,
+      // Kept with the open talk, so that its speech configuration can be made again from it.
+      const told = topic !== "" || terms.length > 0;
+      const known = told ? JSON.stringify({ topic, terms }) : null;
+      const talk = await slots.open(
+        { device, address: request.ip, mine, theirs, about: known },
         now,
-        ends: now + settings.talkSeconds * 1000,
-        // Until the grant says how the talk shows it is alive.
-        held: now + Math.max(keyHold, pingLease),
-        maxTalks: settings.maxTalks,
-        maxPerAddress: settings.maxTalksPerAddress,
-      });
+      );
       if (!talk) throw new HttpError(503, "busy");
       try {
         const { live, ...grant } = await engine.grant(talk, context.origin(request));
-        // Measured after the grant, so that the hold outlasts a key issued during it.
-        const granted = clock();
-        await store.grantTalk(talk.id, live, granted + (live === "socket" ? keyHold : pingLease));
+        await slots.grant(talk.id, live, clock());
         const { talkSeconds: seconds, idleSeconds: idle } = settings;
         return { ...grant, seconds, idle } satisfies TalkStart;
       } catch (error) {
@@ -73,13 +63,13 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
     const talk = await store.currentTalk(await deviceOf(context, request));
     const now = clock();
     if (!talk || talk.ends <= now) return { open: false };
-    if (talk.live === "ping") return { open: await store.holdTalk(talk.id, now, now + pingLease) };
-    return { open: talk.held > now };
+    if (talk.live === "ping") return { open: await slots.renew(talk.id, "ping", now) };
+    return { open: slots.holds(talk, now) };
   });
 
   app.post("/api/v1/talk/stop", { schema: { body: empty } }, async (request) => {
     const talk = await store.currentTalk(await deviceOf(context, request));
-    if (talk) await store.endTalk(talk.id, clock());
+    if (talk) await slots.end(talk, clock());
     return { open: false };
   });
 }

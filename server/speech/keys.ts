@@ -19,6 +19,11 @@ export class SpeechKeys {
     return key;
   }
 
+  /** The talk a key was issued for, while it may still be used; the key stays usable. */
+  peek(key: string, now: number): Promise<number | null> {
+    return this.store.keyTalk(tokenHash(key), now);
+  }
+
   /** Uses up a key: the talk it was issued for, or null when it is unknown, used or expired. */
   take(key: string, now: number): Promise<number | null> {
     return this.store.takeKey(tokenHash(key), now);

@@ -1,5 +1,5 @@
 import { mulawDecode } from "../../contract/mulaw.ts";
-import type { AppEnd, SpeechLink } from "./link.ts";
+import { type AppEnd, restartCode, restartReason, type SpeechLink } from "./link.ts";
 import { Recognizer } from "./recognizer.ts";
 import type { ScriptStep } from "./script.ts";
 
@@ -64,6 +64,11 @@ export function localLink(
     finish() {
       recognizer?.end();
       finish();
+    },
+    drain() {
+      recognizer?.flush("<fin>");
+      app.send({ tokens: [], finished: true, ...times() });
+      app.end(restartCode, restartReason);
     },
     close() {
       this.finish();

@@ -8,6 +8,7 @@ import {
 } from "../../tests/support/provider.ts";
 import {
   firstMessage,
+  type Grant,
   hasText,
   install,
   post,
@@ -227,14 +228,18 @@ describe("the relay to the speech provider", () => {
     expect(provider.connections[0]?.messages).toEqual([0]);
   });
 
-  it("ends a stopped talk's link after a grace that still relays a finalize", async () => {
+  it("ends a stopped talk's link after a grace that relays only a finalize", async () => {
     const { provider, server } = await relaying();
     const token = await install(server.url);
     const grant = await post(server.url, "talk/start", { mine: "en", theirs: "de" }, token);
     const client = speechClient(grant.url);
     await client.opened;
     client.ws.send(firstMessage(grant));
+    client.ws.send(frame);
+    await provider.until(() => provider.connections[0]?.messages.length === 1);
     await post(server.url, "talk/stop", {}, token);
+    for (let i = 0; i < 5; i++) client.ws.send(frame);
+    client.ws.send(JSON.stringify({ type: "keepalive" }));
     client.ws.send(JSON.stringify({ type: "finalize" }));
     await client.until(hasText("<fin>"));
     const feed = setInterval(() => client.ws.send(frame), 100);
@@ -243,5 +248,70 @@ describe("the relay to the speech provider", () => {
     expect(code).toBe(1000);
     await provider.until(() => typeof provider.connections[0]?.closed === "number");
     expect(provider.connections[0]?.closed).toBe(1000);
+    expect(provider.connections[0]?.messages).toEqual([1600, '{"type":"finalize"}']);
   });
+
+  it("on a drain asks the provider to finalize and hands on its last words, then finished and 1012", async () => {
+    const { provider, server } = await relaying(
+      { script: heard.slice(0, 1) },
+      { drainSeconds: 600 },
+    );
+    const { client } = await link(server.url);
+    client.ws.send(frame);
+    await client.until(hasText("Where"));
+    await server.drain();
+    expect(await client.closed).toBe(1012);
+    expect(client.messages.slice(1)).toEqual([
+      { tokens: [{ text: "<fin>", is_final: true }] },
+      { tokens: [], finished: true },
+    ]);
+    expect(provider.connections[0]?.messages).toEqual([1600, '{"type":"finalize"}']);
+  });
+
+  it("waits for a provider that does not answer the finalize no longer than the drain allows", async () => {
+    const { provider, server } = await relaying({ stall: true }, { drainSeconds: 1 });
+    const { client } = await link(server.url);
+    await provider.until(() => Boolean(provider.connections[0]?.first));
+    await server.drain();
+    expect(await client.closed).toBe(1012);
+    expect(client.messages).toEqual([{ tokens: [], finished: true }]);
+  });
+
+  // Built as text: encoding it would overflow the stack, as the relay once did.
+  const deep = `${"[".repeat(10_000)}${"]".repeat(10_000)}`;
+  const over = (more: object) => (g: Grant) => firstMessage(g, more);
+  it.each([
+    ["a long context of its own", over({ context: "x".repeat(60_000) })],
+    ["another model", over({ model: "stt-rt-other" })],
+    ["diarization", over({ enable_speaker_diarization: true })],
+    ["an unknown field", over({ surprise: 1 })],
+    ["a field left out", over({ enable_endpoint_detection: undefined })],
+    [
+      "JSON nested 10,000 levels deep",
+      (g: Grant) => `{"context":${deep},${firstMessage(g).slice(1)}`,
+    ],
+  ])(
+    "refuses a first message with %s before the key is used or the provider reached, and logs it",
+    async (_what, make) => {
+      const { provider, server, lines } = await relaying();
+      const grant = await startTalk(server.url);
+      const client = speechClient(grant.url);
+      await client.opened;
+      client.ws.send(make(grant));
+      expect(await client.closed).toBe(1000);
+      expect(client.messages).toHaveLength(1);
+      expect(client.messages[0]?.error_code).toBe(400);
+      expect(provider.connections).toEqual([]);
+      expect(lines.map((line) => JSON.parse(line))).toContainEqual(
+        expect.objectContaining({ level: 40, status: 400 }),
+      );
+      expect(lines.join("")).not.toContain(grant.key);
+      const again = speechClient(grant.url);
+      await again.opened;
+      again.ws.send(firstMessage(grant));
+      await provider.until(() => Boolean(provider.connections[0]?.first));
+      expect(provider.connections[0]?.first).toMatchObject({ model: provider.model });
+      again.ws.close();
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import WebSocket from "ws";
-import { type AppEnd, asBuffer, type SpeechLink } from "./link.ts";
+import { isRecord } from "../../contract/record.ts";
+import { type AppEnd, asBuffer, restartCode, restartReason, type SpeechLink } from "./link.ts";
 
 /** The provider's real-time address, the key the relay connects with, and where it logs. */
 export interface RelayTarget {
@@ -25,6 +26,20 @@ export const holdLimit = 32000;
 /** Messages from the provider are small; a bigger one ends the link. */
 const largestMessage = 1 << 20;
 
+const finalize = JSON.stringify({ type: "finalize" });
+
+/** Whether a provider's message carries the end marker that answers a finalize. */
+function finalized(bytes: Buffer): boolean {
+  if (!bytes.includes("<fin>")) return false;
+  try {
+    const message: unknown = JSON.parse(bytes.toString("utf8"));
+    const tokens = isRecord(message) ? message.tokens : null;
+    return Array.isArray(tokens) && tokens.some((t) => isRecord(t) && t.text === "<fin>");
+  } catch {
+    return false;
+  }
+}
+
 /** Whether a code may go in a close frame; 1005 (no code) and 1006 (dropped) may not. */
 function sendable(code: number): boolean {
   return (
@@ -41,18 +56,17 @@ function matching(code: number, dropped: number): number {
 
 /**
  * Relays one app connection to the provider's real-time socket: the key goes with the
- * connection, the app's first message goes without its `api_key` and with the talk as the
- * client reference, and then every message goes up and down unchanged and in order. When
+ * connection, the configuration issued for the talk goes first with the talk as the client
+ * reference, and then every message goes up and down unchanged and in order. When
  * one side closes or fails, the other is closed with a matching code.
  */
 export function relayLink(
   app: AppEnd,
-  first: Record<string, unknown>,
+  config: Record<string, unknown>,
   talk: number,
   target: RelayTarget,
   counters: RelayCounters,
 ): SpeechLink {
-  const { api_key, ...config } = first;
   const start = JSON.stringify({ ...config, client_reference_id: String(talk) });
   const upstream = new WebSocket(target.url, {
     headers: { authorization: `Bearer ${target.key}` },
@@ -63,6 +77,8 @@ export function relayLink(
   let waiting: [Buffer, boolean][] = [];
   let waitingBytes = 0;
   let done = false;
+  /** While the service restarts: ends the link once the provider has answered the finalize. */
+  let draining: (() => void) | null = null;
 
   const held = () => {
     const bytes = waitingBytes + upstream.bufferedAmount + app.socket.bufferedAmount;
@@ -93,6 +109,10 @@ export function relayLink(
     const bytes = asBuffer(data);
     counters.relayed += bytes.length;
     app.socket.send(bytes, { binary });
+    if (draining && finalized(bytes)) {
+      draining();
+      return;
+    }
     if (held() > holdLimit) {
       // The app has stopped reading; a message for it could not get through either.
       done = true;
@@ -106,17 +126,19 @@ export function relayLink(
     request.destroy();
     fail(status, `The speech provider refused the connection (HTTP ${status}).`);
   });
-  upstream.on("error", (error) =>
-    fail(502, "The link to the speech provider failed.", error.message),
-  );
+  upstream.on("error", (error) => {
+    if (draining) draining();
+    else fail(502, "The link to the speech provider failed.", error.message);
+  });
   upstream.on("close", (code, reason) => {
+    if (draining) draining();
     if (done) return;
     done = true;
     app.end(matching(code, 1011), reason.toString());
   });
 
   const take = (data: Buffer, binary: boolean) => {
-    if (done) return;
+    if (done || draining) return;
     counters.relayed += data.length;
     if (upstream.readyState === WebSocket.CONNECTING) {
       waiting.push([data, binary]);
@@ -127,6 +149,26 @@ export function relayLink(
   return {
     take,
     finish: () => take(Buffer.alloc(0), true),
+    drain(ms) {
+      if (done || draining) return;
+      let wait: NodeJS.Timeout | undefined;
+      const restart = () => {
+        if (done) return;
+        done = true;
+        clearTimeout(wait);
+        app.send({ tokens: [], finished: true });
+        app.end(restartCode, restartReason);
+        if (upstream.readyState === WebSocket.OPEN) upstream.close(1000);
+        else upstream.terminate();
+      };
+      if (upstream.readyState !== WebSocket.OPEN) {
+        restart();
+        return;
+      }
+      draining = restart;
+      upstream.send(finalize);
+      wait = setTimeout(restart, ms);
+    },
     close(now = false) {
       if (done) return;
       done = true;

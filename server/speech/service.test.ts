@@ -270,4 +270,49 @@ describe("a talk that ends elsewhere", () => {
       await expect.poll(() => server.speechService.open).toBe(0);
     },
   );
+
+  it("on another instance is seen by the sweep, and the grace after it still answers a finalize", async () => {
+    const server = await serve();
+    const token = await install(server.url);
+    const grant = await post(server.url, "talk/start", { mine: "en", theirs: "de" }, token);
+    const link = speechClient(grant.url);
+    await link.opened;
+    link.ws.send(firstMessage(grant));
+    const device = (await server.store.device(token)) ?? 0;
+    const talk = await server.store.currentTalk(device);
+    await expect.poll(() => server.speech[0]?.first).toBeTruthy();
+    // Ended in the shared store, as another instance would.
+    await server.store.endTalk(talk?.id ?? 0, Date.now());
+    // Past the sweep that sees it, inside the grace that follows.
+    await new Promise((done) => setTimeout(done, 2500));
+    link.ws.send(JSON.stringify({ type: "finalize" }));
+    await link.until(hasText("<fin>"));
+    expect(await link.closed).toBe(1000);
+    expect(link.messages.at(-1)?.finished).toBe(true);
+  });
+});
+
+describe("a drain", () => {
+  it("finalizes every link: its last words, then finished, then a close with 1012", async () => {
+    const server = await serve({ settings: { drainSeconds: 600 } });
+    const links: ReturnType<typeof speechClient>[] = [];
+    for (let i = 0; i < 2; i++) {
+      const grant = await talk(server);
+      const link = speechClient(grant.url);
+      await link.opened;
+      link.ws.send(firstMessage(grant));
+      for (const frame of helloFrames().slice(0, 12)) link.ws.send(frame);
+      links.push(link);
+    }
+    await expect.poll(() => server.speech.map((r) => r.frames.length)).toEqual([12, 12]);
+    await server.drain();
+    for (const link of links) {
+      expect(await link.closed).toBe(1012);
+      expect(link.messages.at(-1)).toMatchObject({ tokens: [], finished: true });
+      const said = link.messages
+        .flatMap((m) => m.tokens ?? [])
+        .filter((t) => t.is_final && t.translation_status === "original");
+      expect(said.map((t) => t.text).join("")).toBe("Hello, how are you?");
+    }
+  });
 });

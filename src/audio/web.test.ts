@@ -30,24 +30,28 @@ class FakeSource {
   buffer: { samples: Float32Array } | null = null;
   onended: (() => void) | null = null;
   when = -1;
+  stopped = false;
   connect() {}
   disconnect() {}
   start(when: number) {
     this.when = when;
   }
   stop() {
+    this.stopped = true;
     this.onended?.();
   }
 }
 
 class FakeContext {
   static last: FakeContext;
+  static made = 0;
   state = "running";
   currentTime = 1;
   destination = {};
   sources: FakeSource[] = [];
   constructor() {
     FakeContext.last = this;
+    FakeContext.made++;
   }
   createBuffer(_channels: number, length: number) {
     const samples = new Float32Array(length);
@@ -69,6 +73,7 @@ let speech: FakeSpeech;
 beforeEach(() => {
   vi.useFakeTimers();
   speech = new FakeSpeech();
+  FakeContext.made = 0;
   vi.stubGlobal("speechSynthesis", speech);
   vi.stubGlobal("SpeechSynthesisUtterance", FakeUtterance);
   vi.stubGlobal("AudioContext", FakeContext);
@@ -180,14 +185,17 @@ describe("play", () => {
     const [source] = FakeContext.last.sources;
     expect(Array.from(source.buffer?.samples ?? [])).toEqual([-1, 32767 / 32768, 0.5]);
     expect(source.when).toBe(1.08);
-    expect(voice.at).toBeCloseTo(1.08 + 3 / 24000, 12);
+    await voice.play({ data: "AAA=", last: false });
+    expect(FakeContext.last.sources[1].when).toBeCloseTo(1.08 + 3 / 24000, 12);
   });
 
   it.each(["", "AA=="])("schedules nothing for %j", async (data) => {
     const voice = new WebVoice();
     await voice.play({ data, last: false });
     expect(FakeContext.last.sources).toHaveLength(0);
-    expect(voice.at).toBe(0);
+    FakeContext.last.currentTime = 0.5;
+    await voice.play({ data: "AAA=", last: false });
+    expect(FakeContext.last.sources[0].when).toBe(0.58);
   });
 
   it("with nothing playing, a last piece of nothing completes at the first check, 60 ms on", async () => {
@@ -204,10 +212,12 @@ describe("play", () => {
     const ctx = FakeContext.last;
     await vi.advanceTimersByTimeAsync(600);
     expect(await settled(done)).toBe(false);
-    ctx.currentTime = voice.at;
+    ctx.currentTime = 1.08 + 2400 / 24000;
     await vi.advanceTimersByTimeAsync(60);
     expect(await settled(done)).toBe(true);
-    expect(voice.playing.size).toBe(1);
+    // The piece is still held, so that quiet can stop it.
+    await voice.quiet();
+    expect(ctx.sources[0].stopped).toBe(true);
   });
 
   it("quiet stops every piece, resets the schedule and lets a waiting last piece complete", async () => {
@@ -217,11 +227,13 @@ describe("play", () => {
     const done = voice.play({ data, last: true });
     await vi.advanceTimersByTimeAsync(130);
     await voice.quiet();
-    expect(voice.playing.size).toBe(0);
-    expect(voice.at).toBe(0);
+    const ctx = FakeContext.last;
+    expect(ctx.sources.map((source) => source.stopped)).toEqual([true, true]);
     expect(speech.calls).toEqual(["cancel"]);
     await vi.advanceTimersByTimeAsync(50);
     expect(await settled(done)).toBe(true);
+    await voice.play({ data: "AAA=", last: false });
+    expect(ctx.sources[2].when).toBe(1.08);
   });
 });
 
@@ -251,7 +263,7 @@ describe("listen", () => {
         },
       }),
     );
-    expect(voice.mic).toBeUndefined();
+    expect(FakeContext.made).toBe(0);
   });
 
   it("releases the microphone when the processor cannot be loaded", async () => {
@@ -267,14 +279,17 @@ describe("listen", () => {
     const voice = new WebVoice();
     await expect(voice.listen()).rejects.toBe(failing);
     expect(track.stopped).toBe(true);
-    expect([voice.mic, voice.node]).toEqual([undefined, undefined]);
-    expect(voice.ctx).toBe(FakeContext.last);
+    // Nothing of the failed opening is held any more; the context stays for the next one.
+    await voice.hush();
+    expect(track.stop).toHaveBeenCalledTimes(1);
+    await voice.play({ data: "AAA=", last: false });
+    expect(FakeContext.made).toBe(1);
   });
 
   it("hush without a listen does nothing", async () => {
     const voice = new WebVoice();
     await expect(voice.hush()).resolves.toBeUndefined();
-    expect(voice.ctx).toBeUndefined();
+    expect(FakeContext.made).toBe(0);
   });
 });
 

@@ -37,14 +37,14 @@ function candidates(lang: string): string[] {
 /** The `Voice` plugin on the browser's own audio, speech and wake-lock facilities. */
 export class WebVoice extends WebPlugin implements VoicePlugin {
   /** The one output context: capture and playback, kept once made. */
-  ctx: AudioContext | undefined;
-  mic: MediaStream | undefined;
-  node: AudioWorkletNode | undefined;
+  private ctx: AudioContext | undefined;
+  private mic: MediaStream | undefined;
+  private node: AudioWorkletNode | undefined;
   /** End of the last scheduled piece on the context's clock, in seconds. */
-  at = 0;
+  private at = 0;
   /** Pieces scheduled or sounding that have not ended. */
-  readonly playing = new Set<AudioBufferSourceNode>();
-  lock: WakeLockSentinel | undefined;
+  private readonly playing = new Set<AudioBufferSourceNode>();
+  private lock: WakeLockSentinel | undefined;
 
   private feed: MediaStreamAudioSourceNode | undefined;
   // Chromium drops the events of an utterance that nothing references any more.
@@ -52,7 +52,7 @@ export class WebVoice extends WebPlugin implements VoicePlugin {
   private wakes = 0;
 
   /** The output context, made on first use and resumed whenever the platform suspended it. */
-  context(): AudioContext {
+  private context(): AudioContext {
     this.ctx ??= new AudioContext();
     if (this.ctx.state === "suspended") this.ctx.resume().catch(() => undefined);
     return this.ctx;
@@ -187,7 +187,7 @@ export class WebVoice extends WebPlugin implements VoicePlugin {
 
   awake = async ({ on }: AwakeOptions): Promise<void> => {
     // Calls overlap (nobody waits for them): only the newest may keep the lock it gets.
-    const turn = ++this.wakes;
+    const wake = ++this.wakes;
     const held = this.lock;
     this.lock = undefined;
     try {
@@ -198,7 +198,7 @@ export class WebVoice extends WebPlugin implements VoicePlugin {
     if (!on) return;
     try {
       const lock = await navigator.wakeLock.request("screen");
-      if (turn === this.wakes) this.lock = lock;
+      if (wake === this.wakes) this.lock = lock;
       else await lock.release();
     } catch {
       // No wake lock here, or refused (the page not visible): the screen may sleep.

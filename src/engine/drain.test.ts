@@ -223,3 +223,54 @@ describe("a new start while the stopped link finishes", () => {
     expect(texts(h.talk.lines)).toEqual([["mine", "is it? ", "Wo ist es?", true]]);
   });
 });
+
+describe("a line whose translation never comes", () => {
+  it.each<[string, (h: Harness) => void]>([
+    ["a stop for net", (h) => h.ws().say({ error_code: 500 })],
+    [
+      "a drain that gives up",
+      (h) => {
+        h.talk.stop();
+        vi.advanceTimersByTime(2000);
+      },
+    ],
+    [
+      "a drain that ends at an error",
+      (h) => {
+        h.talk.stop();
+        h.ws().say({ error_code: 503 });
+      },
+    ],
+    [
+      "a drain that ends at its close",
+      (h) => {
+        h.talk.stop();
+        h.ws().end();
+      },
+    ],
+  ])("is marked untranslated and shown so after %s", async (_, ending) => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("Ja ", "de"), said("Hi. "), told("Hallo."));
+    h.changes.length = 0;
+    ending(h);
+    expect(texts(h.talk.lines)).toEqual([
+      ["theirs", "Ja ", "", false],
+      ["mine", "Hi. ", "Hallo.", true],
+    ]);
+    expect(h.talk.lines.map((l) => l.untranslated === true)).toEqual([true, false]);
+    expect(h.changes.flatMap((c) => c.changed.map((l) => l.said))).toContain("Ja ");
+  });
+
+  it("loses its mark when a later translation lands on it", async () => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("Ja ", "de"));
+    h.ws().say({ error_code: 500 });
+    h.talk.start();
+    await flush();
+    h.ws().accept();
+    h.ws().tokens(told("Yes", "de"));
+    expect(h.talk.lines[0]).toMatchObject({ told: "Yes", untranslated: false });
+  });
+});

@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TalkStart } from "../../contract/api";
 import { mulawEncode, silenceFrame } from "../../contract/mulaw";
-import { deferred, flush, frame, harness, said, talkReply, told } from "../../tests/support/engine";
+import {
+  deferred,
+  end,
+  flush,
+  frame,
+  harness,
+  said,
+  talkReply,
+  told,
+} from "../../tests/support/engine";
 import { ApiError } from "../service/api";
 
 beforeEach(() => {
@@ -30,6 +39,14 @@ describe("opening", () => {
     expect(h.log).toEqual(["state opening", "state live"]);
     expect(h.api.start).toHaveBeenCalledTimes(1);
     expect(h.api.stop).not.toHaveBeenCalled();
+  });
+
+  it("asks for a talk between the current languages, told what the conversation is about", async () => {
+    const h = harness();
+    h.about.topic = "hotel";
+    h.about.terms = ["Zimmer 12"];
+    await h.live();
+    expect(h.api.start).toHaveBeenCalledWith("en", "de", { topic: "hotel", terms: ["Zimmer 12"] });
   });
 
   it("reports a refused microphone after the idle state", async () => {
@@ -139,7 +156,11 @@ describe("opening", () => {
   it("stops with net when the socket cannot even be made", async () => {
     const h = harness();
     const talk = new (await import("./talk")).Talk(
-      { langs: { mine: "en", theirs: "de" }, reader: () => ({ ai: null, phone: false }) },
+      {
+        langs: { mine: "en", theirs: "de" },
+        reader: () => ({ ai: null, phone: false }),
+        about: { topic: "", terms: [] },
+      },
       {
         state: (s, r) => h.log.push(`state ${s} ${r}`.trim()),
         lines: () => {},
@@ -226,7 +247,7 @@ describe("link", () => {
     h.voice.sound();
     expect(h.api.start).toHaveBeenCalledTimes(2);
     expect(JSON.parse(h.sockets[1].sent[0] as string)).toMatchObject({ api_key: "sk-1" });
-    expect(h.sockets[1].frames()).toHaveLength(1);
+    expect(h.sockets[1].frames()).toHaveLength(2);
     expect(h.sockets[0].frames()).toHaveLength(0);
     expect(h.log).toEqual(["state opening", "state live", "state live"]);
     expect(h.talk.lines.map((l) => l.said)).toEqual(["late "]);
@@ -256,15 +277,15 @@ describe("link", () => {
     expect(h.log).toEqual(["state opening", "state live", "state live", "state idle quiet"]);
   });
 
-  it("stops with net when the link ends 10 s before its allotted end", async () => {
+  it("makes the link again, showing it, when the link ends 10 s before its allotted end", async () => {
     const h = harness();
     h.api.replies = [patient];
     await h.live();
     vi.advanceTimersByTime(290_000);
     h.ws().end();
-    await flush();
-    expect(h.log).toEqual(["state opening", "state live", "state idle net"]);
-    expect(h.api.start).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.log).toEqual(["state opening", "state live", "state opening net"]);
+    expect(h.api.start).toHaveBeenCalledTimes(2);
   });
 
   it("drops a renewal's reply that comes after a stop", async () => {
@@ -293,7 +314,6 @@ describe("link", () => {
   });
 
   it.each([
-    ["finished", { finished: true }],
     ["an error code", { error_code: 503, error_message: "down" }],
     ["an error text", { error_code: "bad" }],
   ])("a message with %s ends the link without using its tokens", async (_, message) => {
@@ -359,7 +379,7 @@ describe("link", () => {
     const speech = deferred<void>();
     h.voice.speaking = () => speech.promise;
     await h.live();
-    h.ws().tokens(said("Hi. "), told("Hallo ".repeat(20)), { text: "<end>" });
+    h.ws().tokens(said("Hi. "), told("Hallo. ".repeat(20)), { text: "<end>" });
     expect(h.talk.now).not.toBeNull();
     vi.advanceTimersByTime(25_000);
     expect(h.talk.state).toBe("live");
@@ -478,5 +498,380 @@ describe("clear", () => {
     h.ws().tokens(said("Three "));
     expect(h.talk.lines.map((l) => l.id)).toEqual([3]);
     expect(h.log.slice(-2)).toEqual(["speaking 1", "speaking none"]);
+  });
+});
+
+describe("typed words", () => {
+  const translated = (text: string) => ({ text, translated: true });
+
+  it("show as a line of their side at once, take their translation and are read aloud once", async () => {
+    const h = harness();
+    h.about.topic = "transport";
+    h.api.translations = [translated(" Wo ist Gleis 9? ")];
+    const line = h.talk.type("mine", "  Where is platform 9?\n");
+    expect(line).toMatchObject({
+      side: "mine",
+      said: "Where is platform 9?",
+      told: "",
+      owes: true,
+    });
+    expect(h.changes.map((c) => c.changed.map((l) => l.told))).toEqual([[""]]);
+    await flush();
+    expect(h.api.translate).toHaveBeenCalledWith("Where is platform 9?", "en", "de", {
+      topic: "transport",
+      terms: [],
+    });
+    expect(line).toMatchObject({ told: "Wo ist Gleis 9?", owes: false, read: true });
+    expect(h.changes.at(-1)?.changed).toEqual([line]);
+    expect(h.voice.log).toEqual(["speak de Wo ist Gleis 9?"]);
+    expect(h.log).toEqual([`speaking ${line?.id}`, "speaking none"]);
+    expect(h.talk.state).toBe("idle");
+    expect(h.talk.type("theirs", " \n ")).toBeNull();
+  });
+
+  it.each([
+    ["come back untranslated", { text: "Gleis 9", translated: false }, []],
+    ["cannot be translated", new ApiError("translate"), ["refused translate"]],
+  ])("stay on screen, marked untranslated and unread, when they %s", async (_, reply, log) => {
+    const h = harness();
+    h.api.translations = [reply];
+    const line = h.talk.type("theirs", "Gleis 9");
+    await flush();
+    expect(line).toMatchObject({ said: "Gleis 9", told: "", owes: false, untranslated: true });
+    expect(h.talk.lines).toEqual([line]);
+    expect(h.changes.at(-1)?.changed).toEqual([line]);
+    expect(h.voice.log).toEqual([]);
+    expect(h.log).toEqual(log);
+  });
+
+  it("take their place in a live talk without stopping it, and no speech joins them", async () => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("Hello ", "en"));
+    h.api.translations = [translated("Gleis 9")];
+    const typed = h.talk.type("mine", "Platform 9");
+    h.ws().tokens(said("there.", "en"), told("Hallo da.", "en"));
+    await flush();
+    expect(h.talk.state).toBe("live");
+    expect(h.talk.lines.map((l) => [l.said, l.told])).toEqual([
+      ["Hello there.", "Hallo da."],
+      ["Platform 9", "Gleis 9"],
+    ]);
+    expect(typed?.id).toBe(2);
+  });
+
+  it("replace a line's words and translation when it is corrected, and only the last correction counts", async () => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("Where is plat form nine?", "en"), told("Wo ist Platt Form neun?", "en"));
+    const [line] = h.talk.lines;
+    if (!line) throw new Error("no line");
+    const first = deferred<{ text: string; translated: boolean }>();
+    h.api.translations = [first, translated("Wo ist Gleis 9?")];
+    h.talk.correct(line, "Where is platform 9");
+    h.talk.correct(line, "Where is platform 9?");
+    expect(line).toMatchObject({ said: "Where is platform 9?", told: "", owes: true });
+    await flush();
+    first.resolve(translated("stale"));
+    await flush();
+    expect(line).toMatchObject({ said: "Where is platform 9?", told: "Wo ist Gleis 9?" });
+    h.ws().tokens(said("Thanks.", "en"));
+    expect(h.talk.lines.map((l) => l.said)).toEqual(["Where is platform 9?", "Thanks."]);
+    expect(h.voice.log.filter((l) => l.startsWith("speak"))).toEqual(["speak de Wo ist Gleis 9?"]);
+  });
+
+  it("report nothing once the conversation has been cleared", async () => {
+    const h = harness();
+    const reply = deferred<{ text: string; translated: boolean }>();
+    h.api.translations = [reply];
+    h.talk.type("mine", "Platform 9");
+    h.talk.clear();
+    const reported = h.changes.length;
+    reply.resolve(translated("Gleis 9"));
+    await flush();
+    expect(h.changes.length).toBe(reported);
+    expect(h.voice.log).toEqual(["quiet"]);
+  });
+});
+
+const finalize = JSON.stringify({ type: "finalize" });
+const endOfAudio = new Uint8Array(0);
+const fin = { text: "<fin>", is_final: true };
+/** A talk session whose allotted end comes with its first keep-alive. */
+const brief: TalkStart = { ...patient, seconds: 31 };
+const encoded = (sample: number) =>
+  mulawEncode(new Uint8Array(new Int16Array(1600).fill(sample).buffer));
+
+type Harness = ReturnType<typeof harness>;
+type Ending = (h: Harness, old: ReturnType<Harness["ws"]>) => Promise<void> | void;
+
+const renewals: [string, Ending, boolean][] = [
+  [
+    "a keep-alive near the allotted end",
+    async (h) => {
+      h.api.pings = [{ open: false }];
+      await vi.advanceTimersByTimeAsync(30_000);
+    },
+    true,
+  ],
+  [
+    "finished long before the allotted end",
+    (_, old) => old.say({ finished: true, tokens: [said("ghost ")] }),
+    false,
+  ],
+  ["a close with 1012 long before the allotted end", (_, old) => old.end(1012), false],
+];
+
+describe("renewal", () => {
+  it.each(renewals)(
+    "after %s asks anew, says nothing, and sends the frames of the gap on the new link in order",
+    async (_, ending, asked) => {
+      const h = harness();
+      const renewal = deferred<TalkStart>();
+      h.api.replies = [brief, renewal];
+      await h.live();
+      const old = h.ws();
+      await ending(h, old);
+      await flush();
+      expect(h.api.start).toHaveBeenCalledTimes(2);
+      expect(old.sent.filter((m) => m === finalize)).toHaveLength(asked ? 1 : 0);
+      if (asked) expect(old.sent.slice(-2)).toEqual([finalize, endOfAudio]);
+      for (const sample of [100, 200, 300, 400, 500]) h.voice.sound(0.5, frame(sample));
+      renewal.resolve(patient);
+      await flush();
+      h.voice.sound(0.5, frame(600));
+      h.ws().accept();
+      h.voice.sound(0.5, frame(700));
+      expect(h.ws().frames()).toEqual([100, 200, 300, 400, 500, 600, 700].map(encoded));
+      expect(old.frames().filter((f) => f.length > 0)).toEqual([]);
+      expect(h.log).toEqual(["state opening", "state live", "state live"]);
+      expect(h.talk.lines).toEqual([]);
+    },
+  );
+
+  it("keeps the latest 3 s of a long gap", async () => {
+    const h = harness();
+    const renewal = deferred<TalkStart>();
+    h.api.replies = [brief, renewal];
+    await h.live();
+    h.ws().end(1012);
+    for (let i = 1; i <= 40; i++) h.voice.sound(0.5, frame(i));
+    renewal.resolve(patient);
+    await flush();
+    h.ws().accept();
+    expect(h.ws().frames()).toEqual(Array.from({ length: 30 }, (_, i) => encoded(i + 11)));
+  });
+
+  it("folds in what the old link finalizes after it", async () => {
+    const h = harness();
+    h.api.replies = [brief, patient];
+    await h.live();
+    const old = h.ws();
+    old.tokens(said("One two ", "en"));
+    h.api.pings = [{ open: false }];
+    await vi.advanceTimersByTimeAsync(30_000);
+    h.ws().accept();
+    old.tokens(told("Eins zwei "), fin);
+    h.ws().tokens(said("three four "), told("drei vier"), end);
+    await flush();
+    expect(h.talk.lines.map((l) => [l.said, l.told, l.read])).toEqual([
+      ["One two ", "Eins zwei ", true],
+      ["three four ", "drei vier", true],
+    ]);
+  });
+});
+
+describe("a pause during a renewal", () => {
+  it.each<[string, (h: Harness) => Promise<void> | void, boolean]>([
+    ["before the new link's reply comes", () => {}, false],
+    [
+      "while the new link connects",
+      async () => {
+        await flush();
+      },
+      false,
+    ],
+    [
+      "once the new link is open",
+      async (h) => {
+        await flush();
+        h.ws().accept();
+        h.ws().tokens(said("Hel", "en", false));
+      },
+      true,
+    ],
+  ])(
+    "%s finalizes every link that may hold words and reads what they give",
+    async (_, gap, both) => {
+      const h = harness();
+      const renewal = deferred<TalkStart>();
+      h.api.replies = [brief, renewal];
+      await h.live();
+      const old = h.ws();
+      old.tokens(said("One two ", "en"));
+      h.api.pings = [{ open: false }];
+      await vi.advanceTimersByTimeAsync(30_000);
+      renewal.resolve(patient);
+      await gap(h);
+      h.talk.stop();
+      expect(h.log.at(-1)).toBe("state idle");
+      expect(old.sent.filter((m) => m === finalize)).toHaveLength(1);
+      expect(old.closed).toBe(false);
+      const fresh = h.sockets[1];
+      if (both) expect(fresh.sent.slice(-2)).toEqual([finalize, endOfAudio]);
+      else if (fresh) expect(fresh.closed).toBe(true);
+      old.tokens(told("Eins zwei "), said("three four "), told("drei vier"), end, fin);
+      if (both) fresh.tokens(said("Hello. "), told("Hallo."), end, fin);
+      await flush();
+      expect(old.closed).toBe(true);
+      expect(h.talk.lines.map((l) => [l.said, l.told, l.read])).toEqual([
+        ["One two three four ", "Eins zwei drei vier", true],
+        ...(both ? [["Hello. ", "Hallo.", true]] : []),
+      ]);
+      expect(h.voice.log.filter((l) => l.startsWith("speak"))[0]).toBe(
+        "speak de Eins zwei drei vier",
+      );
+    },
+  );
+});
+
+describe("a translation that streams in after the end of the utterance", () => {
+  it("is read whole once it has caught up with the speech", async () => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("One. Two. "), end);
+    h.ws().tokens(told("Eins."));
+    h.ws().tokens(told(" Zwei."));
+    await flush();
+    expect(h.voice.log.filter((l) => l.startsWith("speak"))).toEqual(["speak de Eins. Zwei."]);
+  });
+
+  it("is read whole once no piece has come for 400 ms", async () => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("Hello. "), end);
+    h.ws().tokens(told("Hal"));
+    vi.advanceTimersByTime(399);
+    h.ws().tokens(told("lo"));
+    vi.advanceTimersByTime(399);
+    expect(h.talk.now).toBeNull();
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(h.voice.log.filter((l) => l.startsWith("speak"))).toEqual(["speak de Hallo"]);
+  });
+});
+
+describe("a link lost mid-talk", () => {
+  const losses: [string, (h: Harness) => void][] = [
+    ["the device going offline", (h) => h.online(false)],
+    ["its socket closing", (h) => h.ws().end(1006)],
+    ["its socket failing", (h) => h.ws().onerror?.({})],
+  ];
+
+  it.each(losses)(
+    "after %s shows at once that the link is being made again, and comes back by itself",
+    async (_, lose) => {
+      const h = harness();
+      await h.live();
+      const old = h.ws();
+      old.tokens(said("One two ", "en"));
+      lose(h);
+      expect(h.log).toEqual(["state opening", "state live", "state opening net"]);
+      expect(h.talk.state).toBe("opening");
+      expect(old.onmessage).toBeNull();
+      h.online(true);
+      await flush();
+      h.voice.sound(0.5, frame(100));
+      h.ws().accept();
+      expect(h.log.at(-1)).toBe("state live");
+      expect(h.ws().frames()).toEqual([encoded(100)]);
+      h.ws().tokens(said("three "), told("eins zwei drei"), end);
+      expect(h.talk.lines.map((l) => [l.said, l.told])).toEqual([
+        ["One two three ", "eins zwei drei"],
+      ]);
+      expect(h.voice.log).not.toContain("hush");
+    },
+  );
+
+  it("tries again with growing waits for up to the idle period, then stops with net", async () => {
+    const h = harness();
+    await h.live();
+    const lost = Date.now();
+    const tries: number[] = [];
+    h.api.start.mockImplementation(async () => {
+      tries.push((Date.now() - lost) / 1000);
+      throw new ApiError("net");
+    });
+    h.online(false);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(h.talk.state).toBe("opening");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tries).toEqual([0, 1, 3, 7, 15, 20]);
+    expect(h.log.slice(2)).toEqual(["state opening net", "state idle net"]);
+    expect(h.voice.log.filter((l) => l === "hush")).toHaveLength(1);
+  });
+
+  it("tries again at once when the device is online again", async () => {
+    const h = harness();
+    await h.live();
+    h.api.replies = [new ApiError("net")];
+    h.online(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.api.start).toHaveBeenCalledTimes(2);
+    h.online(true);
+    await flush();
+    expect(h.api.start).toHaveBeenCalledTimes(3);
+    h.ws().accept();
+    expect(h.log.at(-1)).toBe("state live");
+  });
+
+  it("stops trying at a pause", async () => {
+    const h = harness();
+    await h.live();
+    h.api.replies = [new ApiError("net")];
+    h.ws().end();
+    await vi.advanceTimersByTimeAsync(0);
+    h.talk.stop();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.api.start).toHaveBeenCalledTimes(2);
+    expect(h.log.slice(2)).toEqual(["state opening net", "state idle"]);
+  });
+
+  it("gives up on a link that is lost again each time it opens", async () => {
+    const h = harness();
+    await h.live();
+    for (let i = 0; i < 10 && h.talk.state !== "idle"; i++) {
+      h.ws().end();
+      await vi.advanceTimersByTimeAsync(10_000);
+      if (h.talk.state === "opening") h.ws().accept();
+    }
+    expect(h.log.at(-1)).toBe("state idle net");
+  });
+
+  it.each<[string, TalkStart | Error, (h: Harness) => void]>([
+    ["a renewal's talk/start fails for want of a connection", new ApiError("net"), () => {}],
+    ["a renewal's new socket fails before it opens", patient, (h) => h.ws().end()],
+  ])("shows that the link is being made again when %s", async (_, reply, fail) => {
+    const h = harness();
+    h.api.replies = [brief, reply];
+    await h.live();
+    h.ws().end(1012);
+    await flush();
+    fail(h);
+    await flush();
+    expect(h.log).toEqual(["state opening", "state live", "state opening net"]);
+  });
+
+  it("ignores the network while idle or still opening for the first time", async () => {
+    const h = harness();
+    h.online(false);
+    h.talk.start();
+    h.online(false);
+    await flush();
+    h.online(true);
+    await flush();
+    h.ws().accept();
+    expect(h.log).toEqual(["state opening", "state live"]);
+    expect(h.api.start).toHaveBeenCalledTimes(1);
   });
 });

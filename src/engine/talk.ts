@@ -6,8 +6,9 @@ import type { SoundEvent, VoicePlugin } from "../audio/definitions";
 import { Voice } from "../audio/index";
 import { ApiError, checkTalkStart } from "../service/api";
 import { detach } from "./detach";
-import { drain } from "./drain";
+import { drain, finalize } from "./drain";
 import { newQueue, type Queue, type Reading } from "./queue";
+import { otherSide, type Side } from "./side";
 import { type Folding, newTranscript, type Transcript } from "./transcript";
 import type {
   Choices,
@@ -29,6 +30,22 @@ const keepAliveMs = 30000;
 const idleCheckMs = 1000;
 /** A link that ends this close to its allotted end is renewed instead of stopped. */
 const renewMs = 3000;
+/** How long a translation may pause, at the end of an utterance, before its line is read. */
+const settleMs = 400;
+/** The most frames kept while a link is renewed: the latest 3 s. */
+const maxHeld = 30;
+/** The longest wait between two tries to make a lost link again. */
+const maxRetryMs = 8000;
+/** A link that stayed up this long was sound: losing it starts a new run of tries. */
+const steadyMs = 30000;
+/** The close code of a service that goes away to restart: the talk is renewed elsewhere. */
+const restart = 1012;
+
+/**
+ * Why a link ended: the service finished it or restarts, it was lost (closed or failed), the
+ * service reported an error, or the keep-alive learnt that its talk session is over.
+ */
+type Ending = "finished" | "restart" | "lost" | "error" | "expired";
 
 /**
  * The conversation: the microphone stream, the link to the speech service, the transcript
@@ -55,8 +72,31 @@ export class Talk {
   /** When speech was last heard, a socket opened or a reading ended: the idle check's start. */
   #heard = 0;
   #timers: ReturnType<typeof setInterval>[] = [];
+  /** True while a link is renewed: frames are held for the new link instead of dropped. */
+  #holding = false;
+  /** The frames captured while the link is renewed, oldest first. */
+  #held: Uint8Array<ArrayBuffer>[] = [];
+  #settle: ReturnType<typeof setTimeout> | undefined;
+  /** True once a link of this session has opened: a lost link is made again, not given up. */
+  #back = false;
+  /** True while the current socket is open. */
+  #up = false;
+  /** When the current run of lost links began; 0 when none. */
+  #lost = 0;
+  /** How many tries the current run of lost links has made. */
+  #tries = 0;
+  /** When the current socket opened. */
+  #since = 0;
+  /** The idle period of the latest talk session: the longest a lost link is tried again. */
+  #idle = 0;
+  #retry: ReturnType<typeof setTimeout> | undefined;
+  /** Sockets already asked to finalize what they heard. */
+  readonly #finalized = new WeakSet<SocketLike>();
   /** Raised by every start and stop: a late result of an abandoned opening does nothing. */
   #turn = 0;
+  /** The latest translation asked for each typed line: a reply to an older one does nothing. */
+  readonly #wanted = new WeakMap<Line, number>();
+  #asks = 0;
 
   constructor(choices: Choices, on: TalkCallbacks, deps: TalkDeps) {
     const voice = deps.voice ?? Voice;
@@ -74,6 +114,7 @@ export class Talk {
     this.#queue = newQueue({ choices, on, voice, api: deps.api, clock, ended });
     unheeded(() => voice.addListener("sound", (event) => this.#sound(event)));
     unheeded(() => voice.addListener("lost", () => this.stop("lost")));
+    deps.network?.((online) => this.#network(online));
   }
 
   /** "idle", "opening" or "live". */
@@ -119,7 +160,8 @@ export class Talk {
 
   /**
    * End the session when it is not idle. Open lines with a translation are finished and
-   * read aloud after the stop; a reading in progress goes on. When words are still being
+   * read aloud after the stop, the others are marked `untranslated`; a reading in progress
+   * goes on. When words are still being
    * recognised or translated, the link first finalizes them (for at most a few seconds,
    * without holding up anything else) and they become lines like any other.
    */
@@ -127,28 +169,42 @@ export class Talk {
     if (this.#state === "idle") return;
     this.#turn++;
     this.#clearTimers();
-    const ws = this.#ws;
-    this.#ws = null;
+    clearTimeout(this.#settle);
+    clearTimeout(this.#retry);
+    this.#back = false;
+    this.#up = false;
+    this.#lost = 0;
+    this.#holding = false;
+    this.#held = [];
     const live = this.#transcript.live;
     const pending = live.mine !== "" || live.theirs !== "" || this.#transcript.owes;
-    // A link that ended by itself has nothing more to give.
-    if (ws && pending && reason !== "net" && this.#state === "live" && ws.readyState === 1) {
-      drain(ws, this.#transcript.hand(this.#asked), {
+    // Every link still open may hold words: the current one, unless it ended by itself, and
+    // the ones a renewal replaced.
+    const links = [...this.#retired];
+    if (this.#ws && reason !== "net") links.push(this.#ws);
+    const draining = pending ? links.filter((ws) => ws.readyState === 1 && this.#finalize(ws)) : [];
+    for (const ws of [this.#ws, ...this.#retired]) if (ws && !draining.includes(ws)) detach(ws);
+    this.#ws = null;
+    this.#retired = [];
+    if (draining.length > 0) {
+      drain(draining, this.#transcript.hand(this.#asked), {
         folded: ({ changed, finished }) => {
           this.#on.lines(changed, this.#transcript.live);
           this.#drained(finished);
         },
-        ended: (finished) => this.#drained(finished),
+        ended: ({ changed, finished }) => {
+          if (changed.length > 0) this.#on.lines(changed, this.#transcript.live);
+          this.#drained(finished);
+        },
       });
-    } else if (ws) detach(ws);
-    for (const old of this.#retired) detach(old);
-    this.#retired = [];
-    this.#queue.add(this.#transcript.close());
+    }
+    const closing = this.#transcript.close();
+    this.#queue.add(closing.finished);
     unheeded(() => this.#voice.hush());
     unheeded(() => this.#voice.awake({ on: false }));
     unheeded(() => this.#api.stop());
     this.#on.level(0);
-    this.#on.lines([], this.#transcript.live);
+    this.#on.lines(closing.changed, this.#transcript.live);
     this.#set("idle", reason);
     this.#queue.next();
   }
@@ -159,6 +215,32 @@ export class Talk {
     this.#queue.quiet();
   }
 
+  /**
+   * Add typed words of `side` to the transcript, as a line of that side, whatever the state
+   * of the session; the app service translates them, and the translation is read aloud like a
+   * spoken one. Gives the line, or null for words that are only white space.
+   */
+  type(side: Side, said: string): Line | null {
+    const words = said.trim();
+    if (words === "") return null;
+    const line = this.#transcript.typed(side, words);
+    this.#translate(line);
+    return line;
+  }
+
+  /**
+   * Replace the words of a line by typed ones; its new translation replaces the old one and is
+   * read aloud. A line no longer in the transcript, or words that are only white space, change
+   * nothing.
+   */
+  correct(line: Line, said: string): void {
+    const words = said.trim();
+    if (words === "" || !this.lines.includes(line)) return;
+    if (this.#queue.now?.line === line) this.#queue.quiet();
+    this.#transcript.correct(line, words);
+    this.#translate(line);
+  }
+
   /** Read one line aloud now, stopping any other reading and emptying the queue. */
   read(line: Line): void {
     this.#queue.read(line);
@@ -167,6 +249,43 @@ export class Talk {
   /** Stop the reading in progress and empty the queue. */
   quiet(): void {
     this.#queue.quiet();
+  }
+
+  /** Shows the line as it is, then asks for its translation and reads it once it comes. */
+  #translate(line: Line): void {
+    const ask = ++this.#asks;
+    this.#wanted.set(line, ask);
+    this.#on.lines([line], this.#transcript.live);
+    const current = () => this.#wanted.get(line) === ask && this.lines.includes(line);
+    const from = line.langs[line.side];
+    const to = line.langs[otherSide(line.side)];
+    let asked: Promise<{ text: string; translated: boolean }>;
+    try {
+      asked = this.#api.translate(line.said, from, to, this.#choices.about);
+    } catch (failure) {
+      asked = Promise.reject(failure);
+    }
+    asked.then(
+      (reply) => {
+        if (!current()) return;
+        const told = reply.translated ? reply.text.trim() : "";
+        line.owes = false;
+        line.told = told;
+        line.untranslated = told === "";
+        this.#on.lines([line], this.#transcript.live);
+        if (told === "") return;
+        line.read = true;
+        this.#queue.add([line]);
+        this.#queue.next();
+      },
+      (failure: unknown) => {
+        if (!current()) return;
+        line.owes = false;
+        line.untranslated = true;
+        this.#on.lines([line], this.#transcript.live);
+        this.#on.refused(failure instanceof ApiError ? failure.code : "other");
+      },
+    );
   }
 
   #set(state: TalkState, reason = ""): void {
@@ -180,9 +299,16 @@ export class Talk {
   }
 
   /** Report what one message folded in; at the end of an utterance, reading goes on. */
-  #folded({ changed, finished, paused }: Folding): void {
+  #folded({ changed, finished, paused, settling }: Folding): void {
     this.#queue.add(finished);
     this.#on.lines(changed, this.#transcript.live);
+    clearTimeout(this.#settle);
+    if (settling) {
+      this.#settle = setTimeout(() => {
+        this.#queue.add(this.#transcript.settle());
+        this.#queue.next();
+      }, settleMs);
+    }
     if (paused) this.#queue.next();
   }
 
@@ -199,20 +325,30 @@ export class Talk {
     const reading = this.#queue.now !== null;
     this.#on.level(reading ? 0 : event.level);
     const ws = this.#ws;
-    if (ws?.readyState !== 1) return;
+    const open = ws?.readyState === 1;
+    if (!open && !this.#holding) return;
     const muted = reading || this.#clock() < this.#queue.deaf;
     try {
-      ws.send(muted ? silenceFrame : mulawEncode(fromBase64(event.data)));
+      const bytes = muted ? silenceFrame : mulawEncode(fromBase64(event.data));
+      if (open) ws.send(bytes);
+      else if (this.#held.push(bytes) > maxHeld) this.#held.shift();
     } catch {
       // a frame that cannot be decoded or sent is dropped like any other late frame
     }
+  }
+
+  /** Ask a link once to finalize what it heard; false when it cannot be asked. */
+  #finalize(ws: SocketLike): boolean {
+    if (this.#finalized.has(ws)) return true;
+    this.#finalized.add(ws);
+    return finalize(ws);
   }
 
   #connect(g: number): void {
     const langs = this.#choices.langs;
     let asked: Promise<TalkStart>;
     try {
-      asked = this.#api.start(langs.mine, langs.theirs);
+      asked = this.#api.start(langs.mine, langs.theirs, this.#choices.about);
     } catch (failure) {
       asked = Promise.reject(failure);
     }
@@ -223,6 +359,10 @@ export class Talk {
       (failure: unknown) => {
         if (this.#turn !== g) return;
         const code = failure instanceof ApiError ? failure.code : "other";
+        if (code === "net" && this.#back) {
+          this.#lose();
+          return;
+        }
         if (this.#state === "opening") {
           unheeded(() => this.#voice.hush());
           this.#set("idle");
@@ -241,6 +381,7 @@ export class Talk {
       theirs: reply.config.translation.language_b,
     });
     this.#ends = this.#clock() + reply.seconds * 1000;
+    this.#idle = reply.idle;
     let ws: SocketLike;
     try {
       ws = this.#socket(reply.url, keyProtocols(reply.key));
@@ -250,9 +391,17 @@ export class Talk {
       return;
     }
     this.#ws = ws;
+    this.#up = false;
     ws.onopen = () => {
       if (this.#ws !== ws) return;
+      this.#up = true;
+      this.#back = true;
+      this.#since = this.#clock();
       ws.send(JSON.stringify(firstMessage(reply)));
+      // Words spoken while the link was renewed are the conversation itself.
+      for (const bytes of this.#held) ws.send(bytes);
+      this.#held = [];
+      this.#holding = false;
       this.#heard = this.#clock();
       this.#set("live");
       unheeded(() => this.#voice.awake({ on: true }));
@@ -264,11 +413,12 @@ export class Talk {
     ws.onmessage = (event) => {
       const message = readMessage(event.data);
       if (message === null) return;
-      if (endsLink(message)) this.#over(ws);
+      if (message.finished === true) this.#over(ws, "finished");
+      else if (endsLink(message)) this.#over(ws, "error");
       else if (message.tokens && message.tokens.length > 0) this.#take(message.tokens);
     };
-    ws.onclose = () => this.#over(ws);
-    ws.onerror = () => this.#over(ws);
+    ws.onclose = (event) => this.#over(ws, event?.code === restart ? "restart" : "lost");
+    ws.onerror = () => this.#over(ws, "lost");
   }
 
   #take(tokens: Token[]): void {
@@ -287,7 +437,7 @@ export class Talk {
     }
     asked.then(
       (reply) => {
-        if (reply?.open === false && this.#ws === ws) this.#over(ws);
+        if (reply?.open === false && this.#ws === ws) this.#over(ws, "expired");
       },
       () => {},
     );
@@ -299,21 +449,80 @@ export class Talk {
     }
   }
 
-  /** The link of `ws` has ended or must end: stop, or renew it near its allotted end. */
-  #over(ws: SocketLike): void {
+  /**
+   * The link of `ws` has ended or must end: renew it when its service finished or restarts,
+   * or when it is near its allotted end; make it again when it was lost; otherwise stop.
+   */
+  #over(ws: SocketLike, why: Ending): void {
     if (this.#ws !== ws) return;
-    if (this.#state !== "live" || this.#clock() < this.#ends - renewMs) {
-      this.stop("net");
+    if (!this.#up) {
+      if (this.#back) this.#lose();
+      else this.stop("net");
       return;
     }
+    const due = why === "finished" || why === "restart" || this.#clock() >= this.#ends - renewMs;
+    if (due) this.#renew(ws, why);
+    else if (why === "lost") this.#lose();
+    else this.stop("net");
+  }
+
+  #renew(ws: SocketLike, why: Ending): void {
     this.#clearTimers();
-    // Tokens that still come on the old socket are folded in; its end no longer matters.
+    this.#holding = true;
+    // What the old link heard is still finalized; its tokens are folded in as they come.
+    if (why !== "finished" && ws.readyState === 1) this.#finalize(ws);
     ws.onerror = null;
     ws.onclose = () => {
       this.#retired = this.#retired.filter((old) => old !== ws);
     };
     this.#retired.push(ws);
     this.#ws = null;
+    this.#up = false;
     this.#connect(this.#turn);
+  }
+
+  /**
+   * The link is lost while the talk goes on: say so, hold the microphone's frames, and try
+   * to make it again, at once and then with growing waits, for up to the idle period; then
+   * stop with "net". A link lost again soon after it opened goes on with the same run.
+   */
+  #lose(): void {
+    this.#clearTimers();
+    const ws = this.#ws;
+    this.#ws = null;
+    if (ws) detach(ws);
+    const now = this.#clock();
+    if (this.#lost === 0 || (this.#up && now - this.#since >= steadyMs)) {
+      this.#lost = now;
+      this.#tries = 0;
+    }
+    this.#up = false;
+    this.#holding = true;
+    if (this.#state !== "opening") this.#set("opening", "net");
+    const left = this.#lost + this.#idle * 1000 - now;
+    if (left <= 0) {
+      this.stop("net");
+      return;
+    }
+    const wait = this.#tries === 0 ? 0 : Math.min(maxRetryMs, 500 * 2 ** this.#tries, left);
+    this.#tries++;
+    clearTimeout(this.#retry);
+    this.#retry = setTimeout(() => this.#again(), wait);
+  }
+
+  #again(): void {
+    this.#retry = undefined;
+    this.#connect(this.#turn);
+  }
+
+  /** The device lost its network, or has it again. */
+  #network(online: boolean): void {
+    const making = this.#state === "opening" && this.#back;
+    if (!online) {
+      if (this.#state === "live") this.#lose();
+    } else if (making && this.#retry !== undefined) {
+      clearTimeout(this.#retry);
+      this.#again();
+    }
   }
 }

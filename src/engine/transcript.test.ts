@@ -193,7 +193,9 @@ describe("folding", () => {
   it("at the end of a link empties the live texts and finishes what has a translation", () => {
     const t = transcript();
     take(t, said("Hi "), told("Hallo"), said("more "), said("Ja", "de"), said("gu", "de", false));
-    expect(t.close().map((l) => l.said)).toEqual(["Hi more "]);
+    const { finished, changed } = t.close();
+    expect(finished.map((l) => l.said)).toEqual(["Hi more "]);
+    expect(changed.map((l) => [l.said, l.untranslated])).toEqual([["Ja", true]]);
     expect(t.live).toEqual({ mine: "", theirs: "" });
     take(t, said("Gut", "de"));
     expect(rows(t.lines)).toEqual([
@@ -224,6 +226,40 @@ describe("folding", () => {
       { mine: "en", theirs: "de" },
       { mine: "en", theirs: "fr" },
     ]);
+  });
+});
+
+describe("translation that streams in after the end of the utterance", () => {
+  it.each<[string, Token[][], Row[]]>([
+    [
+      "a first piece short of the speech's sentence ends leaves the line open",
+      [[said("Hello. "), end], [told("Hal")]],
+      [["mine", "Hello. ", "Hal", false, false]],
+    ],
+    [
+      "the line is finished once its translation ends as many sentences",
+      [[said("One. Two. "), end], [told("Eins. ")], [told("Zwei.")]],
+      [["mine", "One. Two. ", "Eins. Zwei.", false, true]],
+    ],
+    [
+      "an end marker after a first piece waits for the rest",
+      [[said("Hello. "), told("Hal"), end]],
+      [["mine", "Hello. ", "Hal", false, false]],
+    ],
+    [
+      "the rest after such an end marker finishes it",
+      [[said("Hello. "), told("Hal"), end], [told("lo.")]],
+      [["mine", "Hello. ", "Hallo.", false, true]],
+    ],
+    [
+      "a full stop inside a number ends no sentence",
+      [[said("It is 3.5 m. "), end], [told("Es sind 3,5 m.")]],
+      [["mine", "It is 3.5 m. ", "Es sind 3,5 m.", false, true]],
+    ],
+  ])("%s", (_, messages, expected) => {
+    const t = transcript();
+    for (const tokens of messages) take(t, ...tokens);
+    expect(rows(t.lines)).toEqual(expected);
   });
 });
 

@@ -29,6 +29,29 @@ export function sentenceEnd(text: string): boolean {
   return i >= 0 && endChars.has(t[i]);
 }
 
+/** End characters that end a sentence even with no space after them, as in Chinese. */
+const wideEnds = new Set(["\u3002", "\uff01", "\uff1f"]);
+
+/**
+ * How many sentences the text ends: runs of end characters, each with any closing
+ * characters after it, followed by white space or the end of the text ("3.5" ends none).
+ */
+export function sentences(text: string): number {
+  let count = 0;
+  let i = 0;
+  while (i < text.length) {
+    if (!endChars.has(text[i])) {
+      i++;
+      continue;
+    }
+    let wide = false;
+    while (i < text.length && endChars.has(text[i])) wide ||= wideEnds.has(text[i++]);
+    while (i < text.length && closingChars.has(text[i])) i++;
+    if (wide || i === text.length || /\s/.test(text[i])) count++;
+  }
+  return count;
+}
+
 /** What folding one message did. */
 export interface Folding {
   /** The lines created or changed, in the order of their first change. */
@@ -39,6 +62,19 @@ export interface Folding {
   heard: boolean;
   /** True when the message leaves the utterance ended: an end marker and no speech after it. */
   paused: boolean;
+  /**
+   * True when, at the end of the utterance, a line's translation is still coming in behind
+   * its speech: `settle` finishes it once no more comes for a while.
+   */
+  settling: boolean;
+}
+
+/** What the end of a link did to the lines it held open. */
+export interface Closing {
+  /** The lines finished, each marked `read` by now. */
+  finished: Line[];
+  /** The lines closed without any translation, marked `untranslated`: none will come. */
+  changed: Line[];
 }
 
 /** The folding of a link that finishes what it heard after a stop, apart from the next link. */
@@ -47,8 +83,8 @@ export interface Ending {
   take(tokens: readonly Token[]): Folding;
   /** True while one of its open lines waits for the rest of its translation. */
   readonly owes: boolean;
-  /** Fold nothing more: its open lines with a translation are finished, as a stop finishes them. */
-  end(): Line[];
+  /** Fold nothing more: its open lines are closed as a stop closes them. */
+  end(): Closing;
 }
 
 /** The lines of the conversation and the folding of the speech service's tokens into them. */
@@ -65,14 +101,32 @@ export interface Transcript {
   link(sx: Record<Side, string>): void;
   /** Fold one message's tokens of the current link. */
   take(tokens: readonly Token[]): Folding;
-  /** The link is gone: empty the live texts and finish the open lines that have a translation. */
-  close(): Line[];
+  /**
+   * At the end of an utterance, finish the current link's open lines whose translation has
+   * stopped coming before it caught up with their speech.
+   */
+  settle(): Line[];
+  /**
+   * The link is gone: empty the live texts and finish the open lines that have a translation;
+   * the others, which have words, are marked `untranslated`.
+   */
+  close(): Closing;
   /**
    * Hand the open lines that still wait for words (live text or translation owed) to a link
    * that finishes them after a stop; its lines record `langs`. The other open lines stay, for
    * `close`.
    */
   hand(langs: Langs): Ending;
+  /**
+   * A line of typed words of `side`, owing its translation; it is no side's open line, and
+   * neither speech nor the speech service's translation joins it.
+   */
+  typed(side: Side, said: string): Line;
+  /**
+   * Replace a line's words by typed ones: the line now owes a new translation and is
+   * nobody's open line any more, so that what is said next starts a line of its own.
+   */
+  correct(line: Line, said: string): void;
   /** Empty the lines; ids go on rising. */
   clear(): void;
 }
@@ -96,12 +150,31 @@ interface Fold {
 const closed = (): Record<Side, Line | null> => ({ mine: null, theirs: null });
 const silent = (): Live => ({ mine: "", theirs: "" });
 
+/** True when the line's translation ends fewer sentences than its speech: more is coming. */
+function behind(line: Line): boolean {
+  return sentences(line.told) < sentences(line.said);
+}
+
+/** True while the line waits for (the rest of) its translation. */
+function waiting(line: Line | null): boolean {
+  return line !== null && (line.owes || behind(line));
+}
+
 function owing(open: Record<Side, Line | null>): boolean {
-  return sides.some((each) => open[each]?.owes === true);
+  return sides.some((each) => waiting(open[each]));
 }
 
 function caughtUp(open: Line | null): open is Line {
   return open !== null && !open.owes && open.told.trim() !== "";
+}
+
+/** At the end of an utterance: caught up, and as far as its speech in sentences. */
+function complete(open: Line | null): open is Line {
+  return caughtUp(open) && !behind(open);
+}
+
+function settling(f: Fold): boolean {
+  return f.paused && sides.some((each) => caughtUp(f.open[each]) && !complete(f.open[each]));
 }
 
 /** A transcript whose new lines record `langs()` as they read at each line's creation. */
@@ -123,9 +196,8 @@ export function newTranscript(langs: () => Langs): Transcript {
     return null;
   }
 
-  /** A new open line for the side; the oldest line goes when there are more than 200. */
-  function line(f: Fold, side: Side): Line {
-    const { mine, theirs } = f.langs ?? langs();
+  /** A new line at the end of the transcript; the oldest line goes when there are more than 200. */
+  function append(side: Side, { mine, theirs }: Langs, more: Partial<Line> = {}): Line {
     const made: Line = {
       id: ++n,
       side,
@@ -134,9 +206,16 @@ export function newTranscript(langs: () => Langs): Transcript {
       owes: false,
       read: false,
       langs: { mine, theirs },
+      ...more,
     };
     lines.push(made);
     if (lines.length > maxLines) lines.shift();
+    return made;
+  }
+
+  /** A new open line for the side. */
+  function line(f: Fold, side: Side): Line {
+    const made = append(side, f.langs ?? langs());
     f.open[side] = made;
     if (f.last) f.last[side] = made;
     return made;
@@ -151,12 +230,16 @@ export function newTranscript(langs: () => Langs): Transcript {
     finished.push(done);
   }
 
-  /** The fold's newest line of the side: of the transcript, unless another fold holds it open. */
+  /**
+   * The fold's newest line of the side: of the transcript, unless another fold holds it open;
+   * typed words never take the speech service's translation.
+   */
   function newest(f: Fold, side: Side): Line | null {
-    if (f.last) return f.last[side];
+    if (f.last) return f.last[side]?.typed ? null : f.last[side];
     for (let i = lines.length - 1; i >= 0; i--) {
       const l = lines[i];
-      if (l.side === side && !ending.some((e) => e !== f && e.open[side] === l)) return l;
+      if (l.side !== side || l.typed) continue;
+      if (!ending.some((e) => e !== f && e.open[side] === l)) return l;
     }
     return null;
   }
@@ -165,12 +248,14 @@ export function newTranscript(langs: () => Langs): Transcript {
     const changed = new Set<Line>();
     const finished: Line[] = [];
     let heard = false;
-    if (tokens.length === 0) return { changed: [], finished, heard, paused: f.paused };
+    if (tokens.length === 0) {
+      return { changed: [], finished, heard, paused: f.paused, settling: settling(f) };
+    }
     f.live = silent();
     for (const token of tokens) {
       const t = token.text;
       if (t === "<end>" || t === "<fin>") {
-        for (const each of sides) if (caughtUp(f.open[each])) finish(f, each, finished);
+        for (const each of sides) if (complete(f.open[each])) finish(f, each, finished);
         f.paused = true;
         continue;
       }
@@ -181,8 +266,9 @@ export function newTranscript(langs: () => Langs): Transcript {
         const target = f.open[r] ?? newest(f, r) ?? line(f, r);
         target.told += t;
         target.owes = false;
+        target.untranslated = false;
         changed.add(target);
-        if (f.paused && target === f.open[r]) finish(f, r, finished);
+        if (f.paused && target === f.open[r] && !behind(target)) finish(f, r, finished);
         continue;
       }
       const r = side(f, token.language);
@@ -202,17 +288,23 @@ export function newTranscript(langs: () => Langs): Transcript {
       target.owes = true;
       changed.add(target);
     }
-    return { changed: [...changed], finished, heard, paused: f.paused };
+    return { changed: [...changed], finished, heard, paused: f.paused, settling: settling(f) };
   }
 
   /** Finish the fold's open lines that have a translation; close the others unread. */
-  function close(f: Fold): Line[] {
+  function close(f: Fold): Closing {
     const finished: Line[] = [];
+    const changed: Line[] = [];
     for (const each of sides) {
-      if (f.open[each]?.told.trim()) finish(f, each, finished);
+      const open = f.open[each];
+      if (open?.told.trim()) finish(f, each, finished);
+      else if (open && open.said.trim() !== "") {
+        open.untranslated = true;
+        changed.push(open);
+      }
       f.open[each] = null;
     }
-    return finished;
+    return { finished, changed };
   }
 
   return {
@@ -230,6 +322,12 @@ export function newTranscript(langs: () => Langs): Transcript {
       current.sx = sx;
     },
     take: (tokens) => take(current, tokens),
+    settle() {
+      const finished: Line[] = [];
+      if (!current.paused) return finished;
+      for (const each of sides) if (caughtUp(current.open[each])) finish(current, each, finished);
+      return finished;
+    },
     close() {
       current.live = silent();
       return close(current);
@@ -239,7 +337,7 @@ export function newTranscript(langs: () => Langs): Transcript {
       // finished by the stop and read at once.
       const open = closed();
       for (const each of sides) {
-        if (current.live[each] === "" && current.open[each]?.owes !== true) continue;
+        if (current.live[each] === "" && !waiting(current.open[each])) continue;
         open[each] = current.open[each];
         current.open[each] = null;
       }
@@ -258,11 +356,22 @@ export function newTranscript(langs: () => Langs): Transcript {
           return owing(fold.open);
         },
         end() {
-          if (!ending.includes(fold)) return [];
+          if (!ending.includes(fold)) return { finished: [], changed: [] };
           ending = ending.filter((e) => e !== fold);
           return close(fold);
         },
       };
+    },
+    typed: (side, said) => append(side, langs(), { said, owes: true, typed: true }),
+    correct(line, said) {
+      for (const f of [current, ...ending]) {
+        if (f.open[line.side] === line) f.open[line.side] = null;
+      }
+      line.said = said;
+      line.told = "";
+      line.owes = true;
+      line.typed = true;
+      line.untranslated = false;
     },
     clear() {
       lines.length = 0;

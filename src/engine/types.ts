@@ -1,3 +1,4 @@
+import type { About } from "../../contract/topics";
 import type { VoicePlugin } from "../audio/definitions";
 import type { Api } from "../service/api";
 import type { Side } from "./side";
@@ -26,6 +27,13 @@ export interface Line {
   read: boolean;
   /** Both sides' languages when the line was created. */
   langs: Langs;
+  /** True for words typed or corrected by hand: no speech or speech translation joins them. */
+  typed?: boolean;
+  /**
+   * True when no translation came for the words and none is coming (typed words that could
+   * not be translated, or speech whose link ended first): `told` is empty.
+   */
+  untranslated?: boolean;
 }
 
 /** Each side's provisional speech from the latest token message. */
@@ -50,11 +58,16 @@ export interface Choices {
   readonly langs: Langs;
   /** The voices that may read to the listening `side`. */
   reader(side: Side): Reader;
+  /** What the conversation is about, for the speech service and the translation of text. */
+  readonly about: About;
 }
 
 /** The session's reports to the screen. They run inside the session's own steps. */
 export interface TalkCallbacks {
-  /** Every change of state; `reason` is empty unless a stop gives one ("quiet", "net", "lost"). */
+  /**
+   * Every change of state; `reason` is empty unless a stop gives one ("quiet", "net", "lost"),
+   * or "net" with "opening" while a link lost mid-talk is being made again.
+   */
   state(state: TalkState, reason: string): void;
   /** The lines one token message changed, in the order of their first change, and the live texts. */
   lines(changed: Line[], live: Live): void;
@@ -62,7 +75,10 @@ export interface TalkCallbacks {
   level(x: number): void;
   /** The line being read aloud, or null when a reading ends. */
   speaking(line: Line | null): void;
-  /** A session that cannot open or renew itself, or a refused AI voice: the error code. */
+  /**
+   * A session that cannot open or renew itself, a refused AI voice, or typed words that
+   * cannot be translated: the error code.
+   */
   refused(code: string): void;
 }
 
@@ -76,12 +92,12 @@ export interface SocketLike {
   close(): void;
   onopen: Handler<unknown> | null;
   onmessage: Handler<{ data: unknown }> | null;
-  onclose: Handler<unknown> | null;
+  onclose: Handler<{ code?: number } | undefined> | null;
   onerror: Handler<unknown> | null;
 }
 
 /** The app-service operations the session uses. */
-export type TalkApi = Pick<Api, "start" | "ping" | "stop" | "voice">;
+export type TalkApi = Pick<Api, "start" | "ping" | "stop" | "voice" | "translate">;
 
 /** The session's edges, injected so that tests drive it without globals. */
 export interface TalkDeps {
@@ -94,4 +110,9 @@ export interface TalkDeps {
   socket?: (url: string, protocols: string[]) => SocketLike;
   /** Wall-clock milliseconds; `Date.now` by default. */
   clock?: () => number;
+  /**
+   * Calls its argument with false whenever the device loses its network and with true when
+   * it has one again; by default nothing is watched.
+   */
+  network?: (notify: (online: boolean) => void) => void;
 }

@@ -10,7 +10,7 @@ export let appLanguage = "en";
 const base: Table = english;
 let active: Table = base;
 const tables = new Map<string, Promise<Table>>();
-let turn = 0;
+let switches = 0;
 
 function table(code: string): Promise<Table> {
   let loading = tables.get(code);
@@ -32,9 +32,9 @@ function table(code: string): Promise<Table> {
 export async function setAppLanguage(code: string): Promise<void> {
   appLanguage = appLanguages.includes(code) ? code : "en";
   const chosen = appLanguage;
-  const mine = ++turn;
+  const mine = ++switches;
   const next = chosen === "en" ? base : { ...base, ...(await table(chosen)) };
-  if (mine !== turn) return;
+  if (mine !== switches) return;
   active = next;
   const root = globalThis.document?.documentElement;
   if (root) {

@@ -349,6 +349,40 @@ describe("requests", () => {
     expect(await failure(client.start("en", "de"))).toMatchObject({ code: "other" });
   });
 
+  it.each([
+    [{ topic: "", terms: [] }, '{"text":"Gleis 9","from":"de","to":"en"}'],
+    [
+      { topic: "transport", terms: ["Gleis 9"] },
+      '{"text":"Gleis 9","from":"de","to":"en","topic":"transport","terms":["Gleis 9"]}',
+    ],
+  ])("asks for a translation with what the conversation is about (%o)", async (about, body) => {
+    const svc = fakeService({ "POST translate": [json({ text: "Platform 9", translated: true })] });
+    const client = createApi({ base, storage: store({ orv_key: "t" }), fetch: svc.fetch });
+    expect(await client.translate("Gleis 9", "de", "en", about)).toEqual({
+      text: "Platform 9",
+      translated: true,
+    });
+    expect(svc.sent[0]?.body).toBe(body);
+  });
+
+  it("asks for a talk session told what the conversation is about", async () => {
+    const svc = fakeService({ "POST talk/start": [json(talkReply)] });
+    const client = createApi({ base, storage: store({ orv_key: "t" }), fetch: svc.fetch });
+    await client.start("en", "de", { topic: "hotel", terms: ["Zimmer 12"] });
+    await client.start("en", "de");
+    expect(svc.sent.map((s) => s.body)).toEqual([
+      '{"mine":"en","theirs":"de","topic":"hotel","terms":["Zimmer 12"]}',
+      '{"mine":"en","theirs":"de"}',
+    ]);
+  });
+
+  it("fails a translate reply without its fields as other", async () => {
+    const svc = fakeService({ "POST translate": [json({ text: "Platform 9" })] });
+    const client = createApi({ base, storage: store({ orv_key: "t" }), fetch: svc.fetch });
+    const asked = client.translate("Gleis 9", "de", "en", { topic: "", terms: [] });
+    expect(await failure(asked)).toMatchObject({ code: "other" });
+  });
+
   it("forms a sample address without sending anything", () => {
     const svc = fakeService({});
     const client = createApi({ base, storage: store(), fetch: svc.fetch });

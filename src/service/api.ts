@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
-import type { Catalog, TalkStart, VoiceInfo } from "../../contract/api";
+import type { Catalog, TalkStart, Translated, VoiceInfo } from "../../contract/api";
 import { isRecord } from "../../contract/record";
+import { type About, aboutFields } from "../../contract/topics";
 import { apiBase } from "../config";
 
 /** A failure of the app service or of the way to it, named by a short `code`. */
@@ -36,8 +37,11 @@ export function platformKind(): "ios" | "play" | "apk" | "web" {
 export interface Api {
   /** The conversation languages and AI voices. Sent without installing a device token. */
   catalog(): Promise<Catalog>;
-  /** Ask for a talk session between the two languages. */
-  start(mine: string, theirs: string): Promise<TalkStart>;
+  /**
+   * Ask for a talk session between the two languages, told what the conversation is about
+   * (nothing when `about` is left out), which the speech service is given as its context.
+   */
+  start(mine: string, theirs: string, about?: About): Promise<TalkStart>;
   /** Keep the talk session open; `open` is false once the service no longer holds it. */
   ping(): Promise<{ open: boolean }>;
   /** End the talk session. */
@@ -48,6 +52,11 @@ export interface Api {
    * cancellation itself, not with "net".
    */
   voice(text: string, lang: string, voice: string, signal?: AbortSignal): Promise<Response>;
+  /**
+   * Translate a typed text between two conversation languages, told what the conversation is
+   * about. `translated` is false when the text comes back as it was.
+   */
+  translate(text: string, from: string, to: string, about: About): Promise<Translated>;
   /** The address of an MP3 sample of a voice speaking a language; sends nothing. */
   sample(id: string, lang: string): string;
   /**
@@ -220,8 +229,9 @@ export function createApi(options: {
     async catalog() {
       return checkCatalog(await json(request("GET", "catalog")));
     },
-    async start(mine, theirs) {
-      return checkTalkStart(await json(call("POST", "talk/start", { mine, theirs })));
+    async start(mine, theirs, about = { topic: "", terms: [] }) {
+      const body = { mine, theirs, ...aboutFields(about) };
+      return checkTalkStart(await json(call("POST", "talk/start", body)));
     },
     async ping() {
       const body = await json(call("POST", "talk/ping", {}));
@@ -233,6 +243,12 @@ export function createApi(options: {
     },
     voice(text, lang, voice, signal) {
       return call("POST", "voice", { text, lang, voice }, signal);
+    },
+    async translate(text, from, to, about) {
+      const body = await json(call("POST", "translate", { text, from, to, ...aboutFields(about) }));
+      if (!isRecord(body) || typeof body.text !== "string" || typeof body.translated !== "boolean")
+        throw new ApiError("other");
+      return { text: body.text, translated: body.translated };
     },
     sample(id, lang) {
       return `${base}voices/${encodeURIComponent(id)}/${encodeURIComponent(lang)}.mp3`;

@@ -177,12 +177,12 @@ describe("read", () => {
   );
 });
 
-describe("turn", () => {
+describe("the turn control", () => {
   it("turns their half and back", () => {
     const { parts } = stage({ face: true });
-    tap('[data-action="turn"]');
+    tap(".turn");
     expect(parts.root.dataset.face).toBe("no");
-    tap('[data-action="turn"]');
+    tap(".turn");
     expect(parts.root.dataset.face).toBe("yes");
   });
 });

@@ -17,6 +17,8 @@ import { readLabel, render, toast } from "./screen";
 import { remember, type Settings } from "./settings";
 import { closeSheet } from "./sheet";
 import type { App } from "./state";
+import { chooseTopic, topicSheet } from "./topic";
+import { sendField, toggleField } from "./typing";
 import { voiceless } from "./voiceless";
 import { chooseVoice, hear, revealVoices, voicesSheet } from "./voices";
 
@@ -88,12 +90,6 @@ function read(app: App): void {
   if (!app.sheet.refreshSheet) toast(app.screen, readLabel(app));
 }
 
-function turn(app: App): void {
-  change(app, (settings) => {
-    settings.face = !settings.face;
-  });
-}
-
 /**
  * The voices row: the sheet of the other person's language, unless only my language has
  * nothing to be read with; then mine, where its AI voices are one tap away.
@@ -134,7 +130,6 @@ export const actions: ReadonlyMap<string, Action> = new Map<string, Action>([
   ["again", again],
   ["swap", swap],
   ["read", read],
-  ["turn", turn],
   ["face", face],
   ["size", size],
   ["lang", (app, control) => languagePicker(app, side(control))],
@@ -150,6 +145,10 @@ export const actions: ReadonlyMap<string, Action> = new Map<string, Action>([
   ["clear", clear],
   ["forget", forgetSheet],
   ["forgetyes", forgetYes],
+  ["type", (app, control) => toggleField(app, side(control))],
+  ["send", (app, control) => sendField(app, side(control))],
+  ["topics", topicSheet],
+  ["topic", chooseTopic],
 ]);
 
 /** Runs the action of the nearest control around the activated element, if it names one. */

@@ -4,7 +4,7 @@ import type { Catalogue } from "./catalogue";
 import { buildScreen } from "./parts";
 import { type SamplePlayer, setupSamplePlayer, stopSample } from "./sample";
 import { callbacks, errorMessage, newScreen, render, toast } from "./screen";
-import { type Settings, type SettingsStorage, saveSettings } from "./settings";
+import { aboutOf, type Settings, type SettingsStorage, saveSettings } from "./settings";
 import { setupSheet } from "./sheet";
 import type { App, AppState, Conversation, ScreenApi } from "./state";
 import { readers } from "./voiceless";
@@ -34,6 +34,9 @@ function choices({ settings, catalogue }: Pick<AppState, "settings" | "catalogue
     reader(side: Side): Reader {
       if (!settings.read) return { ai: null, phone: false };
       return readers(settings, catalogue, settings[side]);
+    },
+    get about() {
+      return aboutOf(settings);
     },
   };
 }

@@ -49,9 +49,13 @@ const shapes = {
     ["path", "M4.5 14a8 8 0 0 0 13.2 3.7"],
     ["path", "M18 21.5v-4h-4"],
   ],
+  keys: [
+    ["rect", 2.5, 6, 19, 12, 2],
+    ["path", "M6.5 10h1M10.5 10h1M14.5 10h1M8 14h8"],
+  ],
 } satisfies Record<string, Shape[]>;
 
-/** The names of the fourteen icons. */
+/** The names of the icons. */
 export type IconName = keyof typeof shapes;
 
 const made = new Map<IconName, SVGSVGElement>();

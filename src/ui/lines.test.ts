@@ -177,15 +177,20 @@ describe("the large translations", () => {
     expect(first.classList.contains("big")).toBe(false);
   });
 
-  it("every line and the live words take their direction from their own text", () => {
-    const { parts } = stage();
-    renderLine(parts, line("mine", "Hello?", "שלום?"));
-    renderLive(parts, { mine: "مرحبا", theirs: "" });
-    for (const side of ["mine", "theirs"] as const) {
-      for (const el of parts.halves[side].words.querySelectorAll(".line")) {
-        expect((el as HTMLElement).dir).toBe("auto");
-      }
-    }
+  it("every line is tagged with the language it is in and set in its direction; live words take their half's", () => {
+    const { parts } = stage({ mine: "he", theirs: "en" });
+    renderLine(
+      parts,
+      line("mine", "Panadol פעמיים ביום?", "Panadol twice a day?", { mine: "he", theirs: "en" }),
+    );
+    renderLive(parts, { mine: "Zoom", theirs: "" });
+    const { mine, theirs } = parts.halves;
+    const looks = (el: Element | null | undefined) =>
+      el instanceof HTMLElement ? `${el.lang} ${el.dir}` : "";
+    expect(looks(mine.words.querySelector(".line.own:not(.live)"))).toBe("he rtl");
+    expect(looks(theirs.words.querySelector("button.line"))).toBe("en ltr");
+    expect(looks(mine.live)).toBe(" ");
+    expect(mine.half.dir).toBe("rtl");
   });
 });
 

@@ -1,5 +1,6 @@
 import { otherSide, type Side, sides } from "../engine/side";
 import type { Line, Live } from "../engine/types";
+import { rtlLanguages } from "../lang/names";
 import { text } from "../lang/text";
 import { h } from "./h";
 import type { HalfParts, ScreenParts } from "./parts";
@@ -81,8 +82,25 @@ function markBig(half: HalfParts): void {
 }
 
 /**
+ * How far the glyphs of an element's first line reach above its box. A font whose ascent
+ * and descent exceed the line height overhangs each line by half the difference.
+ */
+function overhang(el: HTMLElement): number {
+  const first = el.firstChild;
+  if (!(first instanceof Text) || first.length === 0) return 0;
+  const range = document.createRange();
+  range.setStart(first, 0);
+  range.setEnd(first, 1);
+  // Heights alone: a turned half shows its boxes upside down.
+  const glyphs = range.getBoundingClientRect().height;
+  const line = parseFloat(getComputedStyle(el).lineHeight);
+  return line > 0 && glyphs > line ? (glyphs - line) / 2 : 0;
+}
+
+/**
  * Scrolls a words area to its end, unless its newest element is taller than the area:
- * then to that element's beginning, so a long translation is read from its start.
+ * then to that element's beginning, so a long translation is read from its start with its
+ * first line whole.
  */
 function reveal(half: HalfParts): void {
   if (batch) {
@@ -92,7 +110,8 @@ function reveal(half: HalfParts): void {
   const { words } = half;
   const last = newest(half, 1)[0] as HTMLElement | undefined;
   const end = words.scrollHeight - words.clientHeight;
-  words.scrollTop = last ? Math.min(end, last.offsetTop) : end;
+  const top = last ? last.offsetTop : end;
+  words.scrollTop = top < end && last ? top - Math.ceil(overhang(last)) : end;
 }
 
 let batch: Set<HalfParts> | null = null;
@@ -121,7 +140,9 @@ export function renderLine(parts: ScreenParts, line: Line): void {
   for (const side of sides) {
     const half = parts.halves[side];
     const own = side === line.side;
-    const t = (own ? line.said : line.told).trim();
+    // Words that could not be translated show as they were typed, marked so.
+    const untranslated = !own && line.untranslated === true;
+    const t = (own || untranslated ? line.said : line.told).trim();
     let el = half.byId.get(line.id);
     if (!el) {
       el = own
@@ -133,9 +154,12 @@ export function renderLine(parts: ScreenParts, line: Line): void {
             "data-line": line.id,
             title: text("line.again"),
           });
-      // Each line takes its direction from its own words, which may be in another script
-      // than its half's language.
-      el.dir = "auto";
+      // Each text takes its language and direction from the language it is in, which is
+      // the one recorded on its line; a first word in another script (a name, a brand)
+      // does not turn it around.
+      const code = line.langs[side];
+      el.lang = code;
+      el.dir = rtlLanguages.has(code) ? "rtl" : "ltr";
       half.byId.set(line.id, el);
       place(half, el);
       half.hello.hidden = true;
@@ -143,6 +167,9 @@ export function renderLine(parts: ScreenParts, line: Line): void {
       markBig(half);
     }
     el.textContent = t || "…";
+    if (untranslated) el.dataset.note = text("line.untranslated");
+    else delete el.dataset.note;
+    el.classList.toggle("untranslated", untranslated);
     reveal(half);
   }
 }
@@ -170,7 +197,8 @@ export function renderLive(parts: ScreenParts, live: Live): void {
     }
     let el = half.live;
     if (!el) {
-      el = h("div", { class: "line live", "aria-hidden": "true", dir: "auto" });
+      // In the language of its half, whose direction it takes.
+      el = h("div", { class: "line live", "aria-hidden": "true" });
       half.live = el;
     }
     if (ownText !== "") {

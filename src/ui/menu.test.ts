@@ -72,7 +72,7 @@ describe("the menu", () => {
     menuSheet(app);
     expect(document.querySelector('[data-action="share"]')).toBeNull();
     talk.lines.push(line("mine", "a", "b"));
-    tap('[data-action="face"]');
+    tap('dialog [data-action="face"]');
     expect(document.querySelector('[data-action="share"]')).not.toBeNull();
     expect(document.querySelector('[data-action="clear"]')).not.toBeNull();
   });
@@ -95,30 +95,38 @@ describe("the menu", () => {
     // French and German set a space, of the kind their locale data gives, before the sign.
     ["fr", /^(85|100|125|150)\s%$/],
     ["de", /^(85|100|125|150)\s%$/],
-  ])("names the size buttons by their percentage in app language %s", async (app, form) => {
-    await setAppLanguage(app);
-    try {
-      const { app } = stage();
-      menuSheet(app);
-      const buttons = [...document.querySelectorAll('[data-action="size"]')];
-      const names = buttons.map((b) => b.getAttribute("aria-label") ?? "");
-      expect(names.map((n) => n.match(/\d+/)?.[0])).toEqual(["85", "100", "125", "150"]);
-      for (const name of names) expect(name).toMatch(form);
-      expect(buttons.map((b) => b.textContent)).toEqual(["A", "A", "A", "A"]);
-    } finally {
-      await setAppLanguage("en");
-    }
-  });
+  ])(
+    "shows each size button's percentage in app language %s, which names it",
+    async (app, form) => {
+      await setAppLanguage(app);
+      try {
+        const { app } = stage();
+        menuSheet(app);
+        const buttons = [...document.querySelectorAll('[data-action="size"]')];
+        // A name is what a button shows, less what is hidden from assistive technology.
+        const names = buttons.map((b) => {
+          const shown = b.cloneNode(true) as HTMLElement;
+          for (const hidden of shown.querySelectorAll('[aria-hidden="true"]')) hidden.remove();
+          return b.getAttribute("aria-label") ?? shown.textContent ?? "";
+        });
+        expect(names.map((n) => n.match(/\d+/)?.[0])).toEqual(["85", "100", "125", "150"]);
+        for (const name of names) expect(name).toMatch(form);
+        expect(buttons.map((b) => b.textContent)).toEqual(names.map((n) => `A${n}`));
+      } finally {
+        await setAppLanguage("en");
+      }
+    },
+  );
 
   it("turns face to face from its switch and stays open", () => {
     const { parts, app, settings } = stage({ face: true });
     menuSheet(app);
-    tap('[data-action="face"]');
+    tap('dialog [data-action="face"]');
     expect(settings.face).toBe(false);
     expect(parts.root.dataset.face).toBe("no");
-    expect(document.querySelector('[data-action="face"]')?.getAttribute("aria-checked")).toBe(
-      "false",
-    );
+    expect(
+      document.querySelector('dialog [data-action="face"]')?.getAttribute("aria-checked"),
+    ).toBe("false");
     expect(document.querySelector("dialog")?.open).toBe(true);
   });
 

@@ -13,6 +13,7 @@ import { errorMessage, render, toast } from "./screen";
 import type { Settings } from "./settings";
 import { closeSheet, openSheet } from "./sheet";
 import type { App, AppState } from "./state";
+import { topicRow } from "./topic";
 import { voiceless } from "./voiceless";
 
 /** The four text sizes the menu offers, in the order shown. */
@@ -64,23 +65,23 @@ function web(path: string, key: string): HTMLAnchorElement {
 }
 
 function sizeRow(settings: Settings): HTMLElement {
-  // Each button shows the letter in its size; its name says the size.
+  // Each button shows the letter in its size and, under it, the size, which names it.
   const percent = new Intl.NumberFormat(appLanguage, { style: "percent" });
   const buttons = sizes.map((n) => {
-    const button = h(
+    const letter = h("span", { class: "letter", "aria-hidden": "true" }, "A");
+    letter.style.fontSize = `${14 + 6 * n}px`;
+    return h(
       "button",
       {
         type: "button",
         class: "size",
         "data-action": "size",
         "data-n": n,
-        "aria-label": percent.format(n),
         "aria-pressed": String(settings.size === n),
       },
-      "A",
+      letter,
+      h("span", { class: "percent" }, percent.format(n)),
     );
-    button.style.fontSize = `${14 + 6 * n}px`;
-    return button;
   });
   return h(
     "div",
@@ -95,6 +96,7 @@ function menuBody(app: App): Node[] {
     navRow("voices", text("menu.voices"), voicesRowText(app)),
     switchRow("face", text("menu.face"), text("menu.face.text"), Boolean(app.settings.face)),
     sizeRow(app.settings),
+    topicRow(app),
     ...(app.talk.lines.length > 0
       ? [navRow("share", text("menu.share")), navRow("clear", text("menu.clear"))]
       : []),
@@ -116,8 +118,8 @@ export function menuSheet(app: App): void {
   openSheet(app.sheet, text("name"), () => menuBody(app));
 }
 
-function point(name: IconName, key: string): HTMLElement {
-  return h("li", {}, icon(name), h("span", {}, text(key)));
+function point(name: IconName, ...keys: string[]): HTMLElement {
+  return h("li", {}, icon(name), h("span", {}, keys.map((key) => text(key)).join(" ")));
 }
 
 /** Opens the consent sheet, which stands before the first conversation. */
@@ -126,7 +128,7 @@ export function consentSheet(app: App): void {
     h(
       "ul",
       { class: "points" },
-      point("mic", "consent.sound"),
+      point("mic", "consent.sound", "consent.words"),
       point("people", "consent.tell"),
       point("care", "consent.care"),
     ),

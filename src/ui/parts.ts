@@ -17,6 +17,11 @@ export interface HalfParts {
   byId: Map<number, HTMLElement>;
   /** The translation lines set large, those among the last two elements of the words area. */
   big: HTMLElement[];
+  /** The control that opens the text field, and the field's form, hidden until then. */
+  type: HTMLButtonElement;
+  form: HTMLFormElement;
+  field: HTMLInputElement;
+  send: HTMLButtonElement;
 }
 
 /** The elements of the main screen that the rendering functions touch. */
@@ -33,7 +38,38 @@ export interface ScreenParts {
   toast: HTMLElement;
 }
 
+/**
+ * The text field of one half, hidden until its control opens it. Sending goes through the
+ * `send` action, which the Enter key reaches as a click on the form's button; the form itself
+ * never submits.
+ */
+function typeForm(side: Side) {
+  const field = h("input", {
+    type: "text",
+    class: "field",
+    maxlength: 1000,
+    enterkeyhint: "send",
+    autocomplete: "off",
+    dir: "auto",
+  });
+  const send = h("button", {
+    type: "submit",
+    class: "send",
+    "data-action": "send",
+    "data-side": side,
+  });
+  const form = h("form", { class: "type", "data-side": side, hidden: true }, field, send);
+  form.addEventListener("submit", (event) => event.preventDefault());
+  return { form, field, send };
+}
+
 function half(side: Side, end: HTMLButtonElement, foot: HTMLElement | null): HalfParts {
+  const type = h(
+    "button",
+    { type: "button", class: "round type", "data-action": "type", "data-side": side },
+    icon("keys"),
+  );
+  const { form, field, send } = typeForm(side);
   const langName = h("span", { class: "name" });
   const lang = h(
     "button",
@@ -52,8 +88,9 @@ function half(side: Side, end: HTMLButtonElement, foot: HTMLElement | null): Hal
   const el = h(
     "section",
     { class: "half", "data-side": side },
-    h("header", { class: "head" }, langBox, end),
+    h("header", { class: "head" }, langBox, type, end),
     words,
+    form,
     foot,
   );
   return {
@@ -67,14 +104,22 @@ function half(side: Side, end: HTMLButtonElement, foot: HTMLElement | null): Hal
     live: null,
     byId: new Map(),
     big: [],
+    type,
+    form,
+    field,
+    send,
   };
 }
 
-function round(action: string, name: "swap" | "more" | "turn" | "on"): HTMLButtonElement {
+function round(
+  name: string,
+  action: string,
+  glyph: "swap" | "more" | "turn" | "on",
+): HTMLButtonElement {
   return h(
     "button",
-    { type: "button", class: `round ${action}`, "data-action": action },
-    icon(name),
+    { type: "button", class: `round ${name}`, "data-action": action },
+    icon(glyph),
   );
 }
 
@@ -83,10 +128,11 @@ function round(action: string, name: "swap" | "more" | "turn" | "on"): HTMLButto
  * values are filled in by `render`.
  */
 export function buildScreen(host: HTMLElement): ScreenParts {
-  const turn = round("turn", "turn");
-  const menu = round("menu", "more");
-  const swap = round("swap", "swap");
-  const read = round("read", "on");
+  // The turn control and the menu's switch are one action, `face`.
+  const turn = round("turn", "face", "turn");
+  const menu = round("menu", "menu", "more");
+  const swap = round("swap", "swap", "swap");
+  const read = round("read", "read", "on");
   const micGlyph = h("span", { class: "glyph" }, icon("mic", 40));
   const mic = h(
     "button",

@@ -30,6 +30,12 @@ describe("the language picker's list", () => {
     ["espa", "es"],
     ["norw", "no"],
     ["ελλην", "el"],
+    ["espanol", "es"],
+    ["ESPAÑOL", "es"],
+    ["farsi", "fa"],
+    ["tagalog", "fil"],
+    ["bokmal", "no"],
+    ["mandarin", "zh"],
   ])("%j finds %s", (query, code) => {
     expect(rows(stage(), "mine", query)).toContain(code);
   });

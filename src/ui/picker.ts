@@ -1,4 +1,5 @@
 import { displayName, hasPhoneVoice, nativeName } from "../lang/names";
+import { otherNames, searchForm } from "../lang/othernames";
 import { appLanguage, appLanguages, text } from "../lang/text";
 import { h } from "./h";
 import { icon } from "./icons";
@@ -30,7 +31,8 @@ function englishName(code: string): string {
 }
 
 function searchText(code: string): string {
-  return `${nativeName(code)} ${displayName(code)} ${englishName(code)}`.toLocaleLowerCase();
+  const names = [nativeName(code), displayName(code), englishName(code), ...otherNames(code)];
+  return searchForm(names.join(" "));
 }
 
 function languageRow(
@@ -64,7 +66,7 @@ export function pickerList(
   const source = kind === "app" ? appLanguages : catalogue.languages;
   const current = kind === "app" ? appLanguage : String(settings[kind]);
   const row = (code: string) => languageRow(kind, code, current, catalogue.phoneLanguages);
-  const q = query.toLocaleLowerCase();
+  const q = searchForm(query);
   const matches = q === "" ? [...source] : source.filter((code) => searchText(code).includes(q));
   if (matches.length === 0) return [h("p", { class: "empty" }, text("lang.none"))];
   const collator = new Intl.Collator(appLanguage);

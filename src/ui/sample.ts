@@ -10,14 +10,15 @@ export interface SamplePlayer {
 export interface SampleState {
   readonly player: SamplePlayer;
   /** The sample being played: its voice, language and generation; null while idle. */
-  active: { id: string; code: string; turn: number } | null;
-  turn: number;
+  active: { id: string; code: string; play: number } | null;
+  /** Raised by every stop, so a late failure of a sample that was replaced is known. */
+  plays: number;
   /** Shows that the current sample could not be loaded or played. */
   readonly failed: () => void;
 }
 
 function fail(samples: SampleState, at: number): void {
-  if (!samples.active || samples.active.turn !== at) return;
+  if (!samples.active || samples.active.play !== at) return;
   stopSample(samples);
   samples.failed();
 }
@@ -27,12 +28,12 @@ function fail(samples: SampleState, at: number): void {
  * loaded or played.
  */
 export function setupSamplePlayer(player: SamplePlayer, failed: () => void): SampleState {
-  const samples: SampleState = { player, active: null, turn: 0, failed };
+  const samples: SampleState = { player, active: null, plays: 0, failed };
   player.addEventListener("ended", () => {
     if (samples.active) stopSample(samples);
   });
   player.addEventListener("error", () => {
-    if (samples.active) fail(samples, samples.active.turn);
+    if (samples.active) fail(samples, samples.active.play);
   });
   return samples;
 }
@@ -40,7 +41,7 @@ export function setupSamplePlayer(player: SamplePlayer, failed: () => void): Sam
 /** Pauses the sample player and clears every playing mark. */
 export function stopSample(samples: SampleState): void {
   samples.active = null;
-  samples.turn += 1;
+  samples.plays += 1;
   samples.player.pause();
   for (const el of document.querySelectorAll(".playing")) {
     el.classList.remove("playing");
@@ -61,8 +62,8 @@ export function playSample(
   url: string,
 ): void {
   stopSample(samples);
-  const at = samples.turn;
-  samples.active = { id, code, turn: at };
+  const at = samples.plays;
+  samples.active = { id, code, play: at };
   control.classList.add("playing");
   control.setAttribute("aria-pressed", "true");
   samples.player.src = url;

@@ -27,7 +27,8 @@ describe("the state line", () => {
     { state: "live", speaking: true, note: "", shows: "Speaking… tap to stop" },
     { state: "idle", speaking: true, note: "x", shows: "Speaking… tap to stop" },
     { state: "live", speaking: false, note: "x", shows: "Listening. One at a time." },
-    { state: "opening", speaking: false, note: "x", shows: "One moment…" },
+    { state: "opening", speaking: false, note: "", shows: "One moment…" },
+    { state: "opening", speaking: false, note: "x", shows: "x" },
     { state: "idle", speaking: false, note: "Paused.", shows: "Paused." },
     { state: "idle", speaking: false, note: "", shows: "Tap the microphone to start" },
   ] as const)(
@@ -60,6 +61,16 @@ describe("the state line", () => {
     talk.state = "idle";
     on.state("idle", "");
     expect(parts.state.textContent).toBe("Tap the microphone to start");
+  });
+
+  it("says that the link is being made again while it opens for the reason net, until live", () => {
+    const { talk, parts, on } = stage();
+    talk.state = "opening";
+    on.state("opening", "net");
+    expect(parts.state.textContent).toBe("No connection. Reconnecting…");
+    talk.state = "live";
+    on.state("live", "");
+    expect(parts.state.textContent).toBe("Listening. One at a time.");
   });
 
   it("shows Speaking while a line is read after a stop for silence, then the note again", () => {

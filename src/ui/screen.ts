@@ -1,5 +1,5 @@
 import { type Side, sides } from "../engine/side";
-import type { TalkCallbacks } from "../engine/types";
+import type { TalkCallbacks, TalkState } from "../engine/types";
 import { displayName, greetingRow, nativeName, rtlLanguages } from "../lang/names";
 import { appDirection, appLanguage, text } from "../lang/text";
 import { icon } from "./icons";
@@ -13,9 +13,9 @@ export function newScreen(parts: ScreenParts): ScreenState {
   return { parts, stateNote: "", speakingLine: null, hideToast: undefined };
 }
 
-const messages = new Set(["mic", "net", "busy", "languages"]);
+const messages = new Set(["mic", "net", "busy", "languages", "translate", "pair"]);
 
-/** The message for an error code: `err.<code>` for the four known codes, else `err.other`. */
+/** The message for an error code: `err.<code>` for the codes it knows, else `err.other`. */
 export function errorMessage(code: string): string {
   return text(messages.has(code) ? `err.${code}` : "err.other");
 }
@@ -24,7 +24,7 @@ export function errorMessage(code: string): string {
 export function stateLine({ screen, talk }: App): string {
   if (screen.speakingLine) return text("state.speaking");
   if (talk.state === "live") return text("state.listening");
-  if (talk.state === "opening") return text("mic.wait");
+  if (talk.state === "opening") return screen.stateNote || text("mic.wait");
   if (screen.stateNote !== "") return screen.stateNote;
   return text("hello.tap");
 }
@@ -46,6 +46,13 @@ function renderHalf(app: App, side: Side): void {
     "aria-label",
     `${text(side === "mine" ? "lang.mine" : "lang.theirs")}: ${displayName(code)}`,
   );
+  half.type.setAttribute("aria-label", text("type.open"));
+  half.type.setAttribute("aria-expanded", String(!half.form.hidden));
+  half.field.setAttribute("aria-label", text("type.field"));
+  half.field.placeholder = text("type.field");
+  half.field.lang = code;
+  half.send.lang = appLanguage;
+  half.send.textContent = text("type.send");
   const row = greetingRow(code);
   half.greeting.textContent = row.greeting;
   half.tagline.textContent = row.tagline;
@@ -133,15 +140,22 @@ export function toast(screen: ScreenState, message: string): void {
 
 const notes: Record<string, string> = { quiet: "state.paused", net: "err.net", lost: "err.mic" };
 
+/** The state line's note for a state and its reason; opening for "net" makes a lost link again. */
+function note(state: TalkState, reason: string): string {
+  if (!Object.hasOwn(notes, reason)) return "";
+  if (state !== "opening") return text(notes[reason] as string);
+  return reason === "net" ? text("state.reconnecting") : "";
+}
+
 /**
  * The callbacks that the one `Talk` session reports through. The session is made with
  * them before the app that holds it exists, so they reach the app through `of`.
  */
 export function callbacks(of: () => App): TalkCallbacks {
   return {
-    state(_state, reason) {
+    state(state, reason) {
       const app = of();
-      app.screen.stateNote = Object.hasOwn(notes, reason) ? text(notes[reason] as string) : "";
+      app.screen.stateNote = note(state, reason);
       render(app);
     },
     lines(changed, live) {

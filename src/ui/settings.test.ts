@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { loadSettings, remember, type SettingsStorage, saveSettings } from "./settings";
+import { aboutOf, loadSettings, remember, type SettingsStorage, saveSettings } from "./settings";
 
 const phone = { width: 390, finePointer: false };
 const desk = { width: 1440, finePointer: true };
@@ -194,5 +194,26 @@ describe("remember", () => {
     const settings = loadSettings(memory('{"recent":["de"]}'), phone);
     expect(remember("fr", settings.recent)).toEqual(["fr", "de"]);
     expect(settings.recent).toEqual(["de"]);
+  });
+});
+
+describe("aboutOf", () => {
+  it.each([
+    [{}, { topic: "", terms: [] }],
+    [
+      { topic: "hotel", terms: [" Zimmer 12 ", "", "Zimmer 12", "Dr. Okafor"] },
+      { topic: "hotel", terms: ["Zimmer 12", "Dr. Okafor"] },
+    ],
+    [
+      { topic: "space", terms: "Zimmer 12" },
+      { topic: "", terms: [] },
+    ],
+    [
+      { terms: Array.from({ length: 25 }, (_, i) => `w${i}`) },
+      { topic: "", terms: Array.from({ length: 20 }, (_, i) => `w${i}`) },
+    ],
+  ])("reads what the conversation is about from the stored members %o", (members, about) => {
+    const storage = memory(JSON.stringify(members));
+    expect(aboutOf(loadSettings(storage, phone))).toEqual(about);
   });
 });

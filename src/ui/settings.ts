@@ -1,4 +1,5 @@
 import { isRecord } from "../../contract/record";
+import { type About, maxTermLength, maxTerms, topicCodes } from "../../contract/topics";
 
 /** Everything the user chooses, kept on the phone in one record. */
 export interface Settings {
@@ -144,4 +145,24 @@ export function saveSettings(settings: Settings, storage: SettingsStorage): void
  */
 export function remember(code: string, recent: readonly string[]): string[] {
   return [code, ...recent.filter((other) => other !== code)].slice(0, maxRecent);
+}
+
+/** Names and words to know as a list: one per line or comma, trimmed, no empty one, no copy. */
+export function termList(text: string): string[] {
+  const words = text.split(/[\n,;]/).map((w) => w.trim().slice(0, maxTermLength));
+  return [...new Set(words.filter((w) => w !== ""))].slice(0, maxTerms);
+}
+
+/**
+ * What the conversation is about, from the settings' members `topic` (a topic code) and
+ * `terms` (a list of texts). They are kept like members this record does not know, after the
+ * nine fields, and only once chosen; a missing or damaged one says nothing.
+ */
+export function aboutOf(settings: Settings): About {
+  const { topic, terms } = settings;
+  const words = Array.isArray(terms) ? terms.filter((t): t is string => typeof t === "string") : [];
+  return {
+    topic: typeof topic === "string" && topicCodes.includes(topic) ? topic : "",
+    terms: termList(words.join("\n")),
+  };
 }

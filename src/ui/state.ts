@@ -1,3 +1,4 @@
+import type { Side } from "../engine/side";
 import type { Line, TalkState } from "../engine/types";
 import type { Api, platformKind } from "../service/api";
 import type { Catalogue } from "./catalogue";
@@ -15,6 +16,8 @@ export interface Conversation {
   clear(): void;
   read(line: Line): void;
   quiet(): void;
+  type(side: Side, said: string): Line | null;
+  correct(line: Line, said: string): void;
 }
 
 /** The state the app runs on, made once at start-up. */

@@ -1,5 +1,5 @@
-// A bare page for the browser tests: the browser voice itself, for its state, and the
-// registered plugin, as the app reaches it.
+// A bare page for the browser tests: the browser voice itself, and the registered plugin as
+// the app reaches it.
 import { Voice } from "../../src/audio/index";
 import { WebVoice } from "../../src/audio/web";
 

@@ -22,6 +22,10 @@ interface Harness {
   heard: Heard[];
   lost: number;
   starts: { when: number; duration: number }[];
+  stops: number;
+  contexts: AudioContext[];
+  nodes: number;
+  streams: MediaStream[];
 }
 
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -56,14 +60,38 @@ beforeEach(async () => {
   page = await browser.newPage();
   await page.goto(`${served.url}/harness.html`);
   await page.waitForFunction(() => "voice" in window);
-  // Every source start is recorded, so that the schedule can be read back.
+  // What the voice makes and asks of the browser is recorded, so that the schedule, the
+  // contexts, the processors and the microphones can be read back.
   await page.evaluate(() => {
     const w = window as unknown as Harness;
-    w.starts = [];
-    const start = AudioBufferSourceNode.prototype.start;
+    Object.assign(w, { starts: [], stops: 0, contexts: [], nodes: 0, streams: [] });
+    const { start, stop } = AudioBufferSourceNode.prototype;
     AudioBufferSourceNode.prototype.start = function (when?: number) {
       w.starts.push({ when: when ?? 0, duration: this.buffer?.duration ?? 0 });
       return start.call(this, when);
+    };
+    AudioBufferSourceNode.prototype.stop = function (when?: number) {
+      w.stops++;
+      return stop.call(this, when);
+    };
+    window.AudioContext = class extends AudioContext {
+      constructor(options?: AudioContextOptions) {
+        super(options);
+        w.contexts.push(this);
+      }
+    };
+    window.AudioWorkletNode = class extends AudioWorkletNode {
+      constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
+        super(...args);
+        w.nodes++;
+      }
+    };
+    const media = navigator.mediaDevices;
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      const stream = await getUserMedia(constraints);
+      w.streams.push(stream);
+      return stream;
     };
   });
 });
@@ -166,10 +194,10 @@ describe("WebVoice in Chromium", () => {
     const first = await page.evaluate(() => {
       const w = window as unknown as Harness;
       void w.voice.hush();
-      return { count: w.heard.length, mic: w.voice.mic, after: w.voice.node };
+      const tracks = w.streams.flatMap((stream) => stream.getTracks());
+      return { count: w.heard.length, live: tracks.filter((t) => t.readyState === "live").length };
     });
-    expect(first.mic).toBeUndefined();
-    expect(first.after).toBeUndefined();
+    expect(first.live).toBe(0);
     await page.waitForTimeout(600);
     const later = await page.evaluate(() => {
       const w = window as unknown as Harness;
@@ -179,11 +207,10 @@ describe("WebVoice in Chromium", () => {
 
     const fresh = await page.evaluate(async () => {
       const w = window as unknown as Harness;
-      const { ctx, node } = w.voice;
       await w.voice.listen();
-      return { sameCtx: w.voice.ctx === ctx, newNode: w.voice.node !== node && !!w.voice.node };
+      return { contexts: w.contexts.length, nodes: w.nodes };
     });
-    expect(fresh).toEqual({ sameCtx: true, newNode: true });
+    expect(fresh).toEqual({ contexts: 1, nodes: 2 });
     await heardAtLeast(first.count + 3);
     await page.evaluate(() => (window as unknown as Harness).voice.hush());
   });
@@ -192,7 +219,7 @@ describe("WebVoice in Chromium", () => {
     await listen();
     const lost = await page.evaluate(async () => {
       const w = window as unknown as Harness;
-      const track = w.voice.mic?.getAudioTracks()[0];
+      const track = w.streams[0]?.getAudioTracks()[0];
       track?.dispatchEvent(new Event("ended"));
       await new Promise((r) => setTimeout(r, 50));
       const before = w.lost;
@@ -208,15 +235,17 @@ describe("WebVoice in Chromium", () => {
     const piece = tone(2400);
     const got = await page.evaluate(async (data) => {
       const w = window as unknown as Harness;
-      const now = w.voice.context().currentTime;
+      await w.voice.play({ data: "", last: false });
+      const now = w.contexts[0].currentTime;
       await Promise.all([w.voice.play({ data, last: false }), w.voice.play({ data, last: false })]);
-      return { now, starts: w.starts, at: w.voice.at };
+      await w.voice.play({ data, last: false });
+      return { now, starts: w.starts };
     }, piece);
-    expect(got.starts).toHaveLength(2);
-    const [a, b] = got.starts;
+    expect(got.starts).toHaveLength(3);
+    const [a, b, c] = got.starts;
     expect(a.duration).toBeCloseTo(0.1, 9);
     expect(b.when).toBe(a.when + a.duration);
-    expect(got.at).toBe(b.when + b.duration);
+    expect(c.when).toBe(b.when + b.duration);
     expect(a.when - got.now).toBeGreaterThanOrEqual(0.08);
     expect(a.when - got.now).toBeLessThan(0.3);
   });
@@ -227,7 +256,7 @@ describe("WebVoice in Chromium", () => {
         const w = window as unknown as Harness;
         await w.voice.play({ data: long, last: false });
         await w.voice.quiet();
-        const now = w.voice.context().currentTime;
+        const now = w.contexts[0].currentTime;
         await w.voice.play({ data: short, last: false });
         return { now, starts: w.starts };
       },
@@ -253,13 +282,13 @@ describe("WebVoice in Chromium", () => {
         const quiet = performance.now();
         await w.voice.quiet();
         await playing;
-        return { early, after: done - quiet, left: w.voice.playing.size };
+        return { early, after: done - quiet, stopped: w.stops, started: w.starts.length };
       },
       tone(24000 * 3),
     );
     expect(got.early).toBe(0);
     expect(got.after).toBeLessThan(500);
-    expect(got.left).toBe(0);
+    expect(got).toMatchObject({ started: 1, stopped: 1 });
   });
 
   it.each(["Zm9v!A==", "Zm9vYmE", "Zm9v YmE="])(

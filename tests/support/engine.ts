@@ -1,7 +1,8 @@
 // Small fakes of the session's edges, for the engine's tests.
 import type { PluginListenerHandle } from "@capacitor/core";
 import { vi } from "vitest";
-import type { TalkStart } from "../../contract/api";
+import type { TalkStart, Translated } from "../../contract/api";
+import type { About } from "../../contract/topics";
 import type { Token } from "../../contract/wire";
 import { toBase64 } from "../../src/audio/base64";
 import type {
@@ -108,7 +109,7 @@ export class FakeSocket implements SocketLike {
   closed = false;
   onopen: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
+  onclose: ((event: { code?: number }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
 
   constructor(
@@ -136,10 +137,10 @@ export class FakeSocket implements SocketLike {
   tokens(...tokens: unknown[]): void {
     this.say({ tokens });
   }
-  /** The service closes the link. */
-  end(): void {
+  /** The service closes the link, with the close code `code` when given. */
+  end(code?: number): void {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.(code === undefined ? {} : { code });
   }
   /** The binary frames sent so far. */
   frames(): Uint8Array[] {
@@ -162,7 +163,7 @@ export class FakeApi implements TalkApi {
   pings: ({ open: boolean } | Error)[] = [];
   voices: (Response | Error | Deferred<Response>)[] = [];
   voiceCalls: { text: string; lang: string; voice: string; signal?: AbortSignal }[] = [];
-  start = vi.fn(async (_mine: string, _theirs: string): Promise<TalkStart> => {
+  start = vi.fn(async (_mine: string, _theirs: string, _about?: About): Promise<TalkStart> => {
     const reply = this.replies.shift() ?? talkReply;
     if (reply instanceof Error) throw reply;
     if ("promise" in reply) return reply.promise;
@@ -174,6 +175,15 @@ export class FakeApi implements TalkApi {
     return reply;
   });
   stop = vi.fn(async (): Promise<unknown> => ({}));
+  translations: (Translated | Error | Deferred<Translated>)[] = [];
+  translate = vi.fn(
+    async (_text: string, _from: string, _to: string, _about: About): Promise<Translated> => {
+      const reply = this.translations.shift() ?? { text: "", translated: false };
+      if (reply instanceof Error) throw reply;
+      if ("promise" in reply) return reply.promise;
+      return reply;
+    },
+  );
   voice = vi.fn(
     async (text: string, lang: string, voice: string, signal?: AbortSignal): Promise<Response> => {
       this.voiceCalls.push({ text, lang, voice, signal });
@@ -229,13 +239,16 @@ export function harness(read: Readers = {}) {
   const changes: Change[] = [];
   const sockets: FakeSocket[] = [];
   const langs = { mine: "en", theirs: "de" };
+  const about: About = { topic: "", terms: [] };
   const readers = readersOf(read);
+  let network: ((online: boolean) => void) | undefined;
   const talk = new Talk(
     {
       get langs() {
         return { ...langs };
       },
       reader: (side) => readers[side],
+      about,
     },
     {
       state: (state, reason) => log.push(reason ? `state ${state} ${reason}` : `state ${state}`),
@@ -252,8 +265,13 @@ export function harness(read: Readers = {}) {
         return socket;
       },
       clock: () => Date.now(),
+      network: (notify) => {
+        network = notify;
+      },
     },
   );
+  /** The device loses its network (false) or has it again (true). */
+  const online = (up: boolean) => network?.(up);
   /** The newest socket. */
   const ws = () => {
     const last = sockets.at(-1);
@@ -266,7 +284,21 @@ export function harness(read: Readers = {}) {
     await flush();
     ws().accept();
   };
-  return { talk, voice, api, log, levels, changes, sockets, ws, live, langs, readers };
+  return {
+    talk,
+    voice,
+    api,
+    log,
+    levels,
+    changes,
+    sockets,
+    ws,
+    live,
+    langs,
+    readers,
+    about,
+    online,
+  };
 }
 
 /** A read-aloud queue wired to fakes, with a log of what it reported. */

@@ -70,9 +70,36 @@ function keyOf(req: IncomingMessage): { key: string; via: "header" | "protocols"
   return null;
 }
 
+const texts = (v: unknown) => Array.isArray(v) && v.every((t) => typeof t === "string");
+const pairs = (v: unknown, a: string, b: string) =>
+  Array.isArray(v) &&
+  v.every(
+    (item) =>
+      typeof item === "object" &&
+      item !== null &&
+      Object.keys(item).length === 2 &&
+      typeof (item as Record<string, unknown>)[a] === "string" &&
+      typeof (item as Record<string, unknown>)[b] === "string",
+  );
+
+/** Whether a context is of the provider's structured form: its four sections, each optional. */
+function contextFits(context: unknown): boolean {
+  if (typeof context !== "object" || context === null || Array.isArray(context)) return false;
+  const c = context as Record<string, unknown>;
+  const known = ["general", "text", "terms", "translation_terms"];
+  return (
+    Object.keys(c).every((k) => known.includes(k)) &&
+    (c.general === undefined || pairs(c.general, "key", "value")) &&
+    (c.text === undefined || typeof c.text === "string") &&
+    (c.terms === undefined || texts(c.terms)) &&
+    (c.translation_terms === undefined || pairs(c.translation_terms, "source", "target"))
+  );
+}
+
 /** Why a first message is refused, or null. */
 function firstProblem(first: Record<string, unknown>, model: string, key: string): string | null {
   if (first.model !== model) return "Invalid model specified.";
+  if (first.context !== undefined && !contextFits(first.context)) return "Invalid context.";
   if (first.api_key !== undefined && first.api_key !== key)
     return "api_key differs from the key of the connection.";
   if (first.audio_format !== "mulaw" || first.sample_rate !== 16000 || first.num_channels !== 1) {

@@ -55,6 +55,7 @@ export function testSettings(more: Partial<Settings> = {}): Partial<Settings> {
     port: 0,
     speech: "local",
     voices: "local",
+    translate: "local",
     speechScript: "",
     publicUrl: "",
     log: "silent",
@@ -124,20 +125,17 @@ export function firstMessage(grant: Grant, more: object = {}): string {
   });
 }
 
-/** A speech connection whose messages are gathered as they come. */
-export function speechClient(url: string, protocols?: string[], headers?: Record<string, string>) {
-  const ws = new WebSocket(url, protocols, headers ? { headers } : {});
-  const messages: SpeechMessage[] = [];
+/** The JSON messages of a socket, gathered as they come, and a wait for one of them. */
+export function gathered<T>(ws: WebSocket) {
+  const messages: T[] = [];
   const waiters: (() => void)[] = [];
   ws.on("message", (data) => {
     messages.push(JSON.parse(String(data)));
     for (const w of waiters.splice(0)) w();
   });
-  const closed = new Promise<number>((done) => ws.on("close", (code) => done(code)));
-  const opened = new Promise<void>((done) => ws.on("open", () => done()));
   /** Waits until a message satisfies the test. */
-  const until = (test: (m: SpeechMessage) => boolean) =>
-    new Promise<SpeechMessage>((done) => {
+  const until = (test: (m: T) => boolean) =>
+    new Promise<T>((done) => {
       const look = () => {
         const found = messages.find(test);
         if (found) done(found);
@@ -145,6 +143,15 @@ export function speechClient(url: string, protocols?: string[], headers?: Record
       };
       look();
     });
+  return { messages, until };
+}
+
+/** A speech connection whose messages are gathered as they come. */
+export function speechClient(url: string, protocols?: string[], headers?: Record<string, string>) {
+  const ws = new WebSocket(url, protocols, headers ? { headers } : {});
+  const { messages, until } = gathered<SpeechMessage>(ws);
+  const closed = new Promise<number>((done) => ws.on("close", (code) => done(code)));
+  const opened = new Promise<void>((done) => ws.on("open", () => done()));
   return { ws, messages, closed, opened, until };
 }
 

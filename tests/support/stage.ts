@@ -40,6 +40,13 @@ export class FakeTalk implements Conversation {
   quiet(): void {
     this.calls.push("quiet");
   }
+  type(side: Side, said: string): Line | null {
+    this.calls.push(`type ${side} ${said}`);
+    return null;
+  }
+  correct(line: Line, said: string): void {
+    this.calls.push(`correct ${line.id} ${said}`);
+  }
 }
 
 /** A memory key-value store. */

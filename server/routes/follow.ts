@@ -1,0 +1,30 @@
+import type { FastifyInstance } from "fastify";
+import { followPage } from "../../contract/follow.ts";
+import { followCode } from "../follow/codes.ts";
+import type { FollowService } from "../follow/service.ts";
+import { tokenHash } from "../store.ts";
+import { type Context, deviceOf, empty } from "./context.ts";
+
+/**
+ * follow and DELETE follow: the device's one follow link, which another phone opens to follow
+ * the conversation. Only the hash of its code is kept; a new link ends the one before.
+ */
+export function followRoutes(app: FastifyInstance, context: Context, follows: FollowService) {
+  const { store, settings, clock } = context;
+
+  app.post("/api/v1/follow", { schema: { body: empty } }, async (request) => {
+    const device = await deviceOf(context, request);
+    const old = await store.endFollow(device);
+    if (old !== null) follows.ended(old);
+    const code = followCode();
+    const expires = clock() + settings.followMinutes * 60000;
+    await store.openFollow(device, tokenHash(code), expires);
+    return { code, url: `${context.origin(request)}${followPage}${code}`, expires };
+  });
+
+  app.delete("/api/v1/follow", async (request) => {
+    const old = await store.endFollow(await deviceOf(context, request));
+    if (old !== null) follows.ended(old);
+    return {};
+  });
+}
