@@ -1,11 +1,11 @@
 // The web app as a traveller installs it: the manifest and the service worker, a start with
 // no network, what the caches hold after a conversation, and the step to a new build.
-import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { end, type Opened, openApp, type Rig, rig, said, told } from "./support/app";
 import { launchProfile } from "./support/chromium";
@@ -19,7 +19,7 @@ let opened: Opened | null = null;
 beforeAll(async () => {
   cpSync(join(root, "dist"), served, { recursive: true });
   r = await rig({}, { dist: served });
-}, 60000);
+});
 
 afterAll(async () => {
   await r?.close();
@@ -31,6 +31,29 @@ afterEach(async () => {
   await opened?.context.close();
   opened = null;
 });
+
+/**
+ * Turns the served build into the next one as a deploy would bring it: the same scripts, a
+ * page for another speech provider, and a service worker that names that page's revision.
+ */
+function deployNext(folder: string): void {
+  const page = join(folder, "index.html");
+  const html = readFileSync(page, "utf8").replace(
+    "connect-src 'self'",
+    "connect-src 'self' wss://next.example",
+  );
+  writeFileSync(page, html);
+  for (const copy of [`${page}.br`, `${page}.gz`]) rmSync(copy, { force: true });
+  const worker = join(folder, "sw.js");
+  const before = readFileSync(worker, "utf8");
+  const revision = createHash("md5").update(html).digest("hex");
+  const after = before.replace(
+    /("?url"?:\s*"index\.html",\s*"?revision"?:\s*")[0-9a-f]+/,
+    `$1${revision}`,
+  );
+  if (after === before) throw new Error("sw.js names no revision of index.html");
+  writeFileSync(worker, after);
+}
 
 /** Waits until the app's service worker controls the page. */
 async function controlled(page: Page): Promise<void> {
@@ -45,7 +68,7 @@ async function controlled(page: Page): Promise<void> {
 
 /** Opens the app, a conversation agreed to, once its service worker controls it. */
 async function open(stored: Record<string, unknown> = { agreed: true }): Promise<Page> {
-  opened = await openApp(r, { stored });
+  opened = await openApp(r, { stored, serviceWorkers: "allow" });
   await controlled(opened.page);
   return opened.page;
 }
@@ -118,34 +141,23 @@ it("keeps no reply of the service's API in any cache after a conversation", asyn
     frame: 5,
     message: { tokens: [said("Hello", "en"), told("Hola", "en", "es"), end] },
   });
-  const page = await open({ agreed: true, ai: { es: "Lucia" } });
+  const page = await open();
   await page.click(".mic");
-  await page.waitForSelector(".screen.reading");
-  await page.click(".mic");
+  await page.waitForSelector('.half[data-side="theirs"] button.line');
   await page.click(".mic");
   await expect.poll(() => page.locator(".screen").getAttribute("data-state")).toBe("idle");
   await page.evaluate(() => fetch("/api/v1/voices/Lucia/es.mp3").then((a) => a.arrayBuffer()));
   const urls = await cached(page);
   expect(urls.map((url) => new URL(url).pathname)).toContain("/index.html");
   expect(urls.filter((url) => new URL(url).pathname.startsWith("/api/"))).toEqual([]);
-}, 40000);
+});
 
 it("starts with a new build once it has found it, and drops the old one", async () => {
   const page = await open();
   const shell = async () =>
     (await cached(page)).filter((url) => new URL(url).pathname === "/index.html");
   const [old] = await shell();
-  // A build for another speech provider: the same scripts, another page.
-  const next = mkdtempSync(join(tmpdir(), "orv-next-"));
-  process.env.VITE_SPEECH_ORIGINS = "wss://stt-rt.soniox.com wss://next.example";
-  try {
-    await build({ root, logLevel: "silent", build: { outDir: next, emptyOutDir: true } });
-  } finally {
-    delete process.env.VITE_SPEECH_ORIGINS;
-  }
-  rmSync(served, { recursive: true, force: true });
-  cpSync(next, served, { recursive: true });
-  rmSync(next, { recursive: true, force: true });
+  deployNext(served);
   await page.reload();
   // The new worker keeps the new page beside the old one, then drops the old one as it takes over.
   const kept = async () => (await shell()).map((url) => (url === old ? "old" : "new"));
@@ -154,4 +166,4 @@ it("starts with a new build once it has found it, and drops the old one", async 
   await page.reload();
   const policy = page.locator('meta[http-equiv="content-security-policy"]');
   expect(await policy.getAttribute("content")).toContain("wss://next.example");
-}, 60000);
+});

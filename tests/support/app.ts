@@ -98,6 +98,9 @@ export async function openApp(r: Rig, options: OpenOptions = {}): Promise<Opened
   const context = await r.browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: "en-US",
+    // Only the tests of the offline app need its service worker; elsewhere it would add the
+    // download of the whole shell to every page a test opens.
+    serviceWorkers: "block",
     ...contextOptions,
   });
   if (stored) {
