@@ -1,12 +1,13 @@
 import Database from "better-sqlite3";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import type { ErrorCode } from "../contract/routes.ts";
 import { StoreError } from "./store.ts";
 
 /** A refusal with its HTTP status and the short code the app reads from `error.code`. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     /** What went wrong underneath, for the log only. */
     cause?: unknown,
   ) {
@@ -20,7 +21,7 @@ export function reason(error: unknown): string {
 }
 
 /** Fastify's own failures, by their code, as this service's codes. */
-const fastifyCodes: Readonly<Record<string, [number, string]>> = {
+const fastifyCodes: Readonly<Record<string, [number, ErrorCode]>> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, "big"],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, "type"],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, "bad"],
@@ -50,7 +51,7 @@ export function sentCode(request: FastifyRequest): string | undefined {
  */
 export function installErrors(app: FastifyInstance, onStoreFault: () => void = () => {}): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    const answer = (status: number, code: string) => {
+    const answer = (status: number, code: ErrorCode) => {
       sent.set(request, code);
       return reply.status(status).send({ error: { code } });
     };

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import helmet from "@fastify/helmet";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { apiPrefix } from "../contract/routes.ts";
 import { contentPolicy } from "./policy.ts";
 
 /** A Host header value when it is a plain host name or address with an optional port. */
@@ -72,7 +73,7 @@ export async function installHeaders(
       reply.header("cache-control", "no-store");
     }
   });
-  app.options("/api/v1/*", async (_request, reply) =>
+  app.options(`${apiPrefix}*`, async (_request, reply) =>
     reply
       .status(204)
       .header("access-control-allow-methods", "GET, POST, DELETE")

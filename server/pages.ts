@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 
 const style = `body{font:17px/1.5 system-ui,sans-serif;max-width:40em;margin:2em auto;padding:0 1em;color:#222}
 h1{font-size:1.5em}a{color:#1558b0}@media(prefers-color-scheme:dark){body{background:#111;color:#eee}a{color:#8ab4f8}}`;
@@ -88,7 +89,14 @@ to overload it or to reach anything other than conversations through the app.</p
 };
 
 /** The web site's own pages: help, privacy and terms. */
-export function installPages(app: FastifyInstance, options: PageOptions): void {
+export const sitePages = fp(
+  async (app: FastifyInstance, options: PageOptions) => {
+    installPages(app, options);
+  },
+  { name: "pages" },
+);
+
+function installPages(app: FastifyInstance, options: PageOptions): void {
   const all = { ...pages, "/privacy": privacyPage(options) };
   for (const [path, html] of Object.entries(all)) {
     app.get(path, async (_request, reply) => reply.type("text/html; charset=utf-8").send(html));

@@ -8,6 +8,7 @@ import { api, platformKind } from "./service/api";
 import { installDispatch } from "./ui/actions";
 import { createApp } from "./ui/app";
 import { newCatalogue, takeCatalog, takePhoneLanguages } from "./ui/catalogue";
+import { installHold } from "./ui/hold";
 import { render } from "./ui/screen";
 import { loadSettings } from "./ui/settings";
 import type { App } from "./ui/state";
@@ -35,6 +36,7 @@ const app = createApp({
   restart: () => location.reload(),
 });
 installDispatch(app);
+installHold(app);
 // WebKit applies :active (the pressed look of the controls) only where a touch listener exists.
 document.addEventListener("touchstart", () => {}, { passive: true });
 installVisibility(app);

@@ -3,7 +3,8 @@ import { followPage } from "../../contract/follow.ts";
 import { followCode } from "../follow/codes.ts";
 import type { FollowService } from "../follow/service.ts";
 import { tokenHash } from "../store.ts";
-import { type Context, deviceOf, empty } from "./context.ts";
+import type { Context } from "./context.ts";
+import { api, typed } from "./route.ts";
 
 /**
  * follow and DELETE follow: the device's one follow link, which another phone opens to follow
@@ -11,20 +12,26 @@ import { type Context, deviceOf, empty } from "./context.ts";
  */
 export function followRoutes(app: FastifyInstance, context: Context, follows: FollowService) {
   const { store, settings, clock } = context;
+  const routes = typed(app);
 
-  app.post("/api/v1/follow", { schema: { body: empty } }, async (request) => {
-    const device = await deviceOf(context, request);
-    const old = await store.endFollow(device);
-    if (old !== null) follows.ended(old);
-    const code = followCode();
-    const expires = clock() + settings.followMinutes * 60000;
-    await store.openFollow(device, tokenHash(code), expires);
-    return { code, url: `${context.origin(request)}${followPage}${code}`, expires };
+  routes.route({
+    ...api("POST follow"),
+    handler: async (request) => {
+      const old = await store.endFollow(request.device);
+      if (old !== null) follows.ended(old);
+      const code = followCode();
+      const expires = clock() + settings.followMinutes * 60000;
+      await store.openFollow(request.device, tokenHash(code), expires);
+      return { code, url: `${context.origin(request)}${followPage}${code}`, expires };
+    },
   });
 
-  app.delete("/api/v1/follow", async (request) => {
-    const old = await store.endFollow(await deviceOf(context, request));
-    if (old !== null) follows.ended(old);
-    return {};
+  routes.route({
+    ...api("DELETE follow"),
+    handler: async (request) => {
+      const old = await store.endFollow(request.device);
+      if (old !== null) follows.ended(old);
+      return {};
+    },
   });
 }

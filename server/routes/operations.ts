@@ -1,14 +1,20 @@
 import { lookup } from "node:dns/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import { HttpError, sentCode } from "../errors.ts";
 import type { ServiceMetrics } from "../metrics.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** True once the service has been told to stop and lets its open talks end. */
+    draining: boolean;
+  }
+}
 
 export interface OperationOptions {
   metrics: ServiceMetrics;
   /** Settles when the store has answered a query, failing when it cannot. */
   ready(): Promise<unknown>;
-  /** True once the service has been told to stop and lets its open talks end. */
-  draining(): boolean;
   /** The local addresses on which /metrics answers; null for every one. */
   metricsAddresses: ReadonlySet<string> | null;
 }
@@ -25,21 +31,26 @@ function localAddress(request: FastifyRequest): string {
   return (request.socket.localAddress ?? "").replace(/^::ffff:(?=\d+\.)/, "");
 }
 
-const talkStart = "/api/v1/talk/start";
-
 /**
  * /healthz (the process answers), /readyz (the store answers and the service is not
- * draining), /metrics, the refusal of new talks while draining, and the count of talk
- * starts by outcome.
+ * draining, `app.draining`), /metrics, the refusal of new talks while draining, and the
+ * count of talk starts by outcome; a route opens a talk by its `opensTalk` option.
  */
-export function operationRoutes(app: FastifyInstance, options: OperationOptions): void {
+export const operations = fp(
+  async (app: FastifyInstance, options: OperationOptions) => {
+    app.decorate("draining", false);
+    operationRoutes(app, options);
+  },
+  { name: "operations" },
+);
+
+function operationRoutes(app: FastifyInstance, options: OperationOptions): void {
   const { metrics } = options;
   app.addHook("onRequest", async (request) => {
-    if (options.draining() && request.method === "POST" && request.routeOptions.url === talkStart)
-      throw new HttpError(503, "busy");
+    if (app.draining && request.routeOptions.config.opensTalk) throw new HttpError(503, "busy");
   });
   app.addHook("onResponse", async (request, reply) => {
-    if (request.method !== "POST" || request.routeOptions.url !== talkStart) return;
+    if (!request.routeOptions.config.opensTalk) return;
     metrics.talkStart(reply.statusCode < 400 ? "ok" : (sentCode(request) ?? "other"));
   });
 
@@ -48,7 +59,7 @@ export function operationRoutes(app: FastifyInstance, options: OperationOptions)
   );
   app.get("/readyz", async (request, reply) => {
     reply.header("cache-control", "no-store");
-    if (options.draining()) return reply.status(503).send({ error: { code: "draining" } });
+    if (app.draining) return reply.status(503).send({ error: { code: "draining" } });
     try {
       await options.ready();
     } catch (error) {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import type { TalkStart } from "../../contract/api.ts";
 import { HttpError } from "../errors.ts";
 import { EngineError } from "../speech/engine.ts";
-import { about, type Context, code, deviceOf, empty } from "./context.ts";
+import type { Context } from "./context.ts";
+import { api, typed } from "./route.ts";
 
 /**
  * talk/start, talk/ping and talk/stop: one open talk per device, a cap on all of them and one
@@ -12,22 +12,13 @@ import { about, type Context, code, deviceOf, empty } from "./context.ts";
 export function talkRoutes(app: FastifyInstance, context: Context): void {
   const { store, slots, settings, clock, engine } = context;
 
-  app.post<{ Body: { mine: string; theirs: string; topic?: string; terms?: string[] } }>(
-    "/api/v1/talk/start",
-    {
-      schema: {
-        body: {
-          type: "object",
-          required: ["mine", "theirs"],
-          additionalProperties: false,
-          properties: { mine: code, theirs: code, ...about },
-        },
-      },
-    },
-    async (request) => {
-      const device = await deviceOf(context, request);
+  const routes = typed(app);
+
+  routes.route({
+    ...api("POST talk/start", { rate: "talks", opensTalk: true }),
+    handler: async (request) => {
+      const { device } = request;
       const now = clock();
-      if (!(await context.rates.talks.hit(String(device), now))) throw new HttpError(429, "slow");
       const { mine, theirs, topic = "", terms = [] } = request.body;
       const offered = engine.languages;
       if (mine === theirs || !offered.includes(mine) || !offered.includes(theirs)) {
@@ -45,7 +36,7 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
         const { live, ...grant } = await engine.grant(talk, context.origin(request));
         await slots.grant(talk.id, live, clock());
         const { talkSeconds: seconds, idleSeconds: idle } = settings;
-        return { ...grant, seconds, idle } satisfies TalkStart;
+        return { ...grant, seconds, idle };
       } catch (error) {
         // The grant's failure is the answer; a talk the store could not end lapses on its own.
         await store.endTalk(talk.id, clock()).catch((failed: unknown) => {
@@ -57,19 +48,25 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
         throw error;
       }
     },
-  );
-
-  app.post("/api/v1/talk/ping", { schema: { body: empty } }, async (request) => {
-    const talk = await store.currentTalk(await deviceOf(context, request));
-    const now = clock();
-    if (!talk || talk.ends <= now) return { open: false };
-    if (talk.live === "ping") return { open: await slots.renew(talk.id, "ping", now) };
-    return { open: slots.holds(talk, now) };
   });
 
-  app.post("/api/v1/talk/stop", { schema: { body: empty } }, async (request) => {
-    const talk = await store.currentTalk(await deviceOf(context, request));
-    if (talk) await slots.end(talk, clock());
-    return { open: false };
+  routes.route({
+    ...api("POST talk/ping"),
+    handler: async (request) => {
+      const talk = await store.currentTalk(request.device);
+      const now = clock();
+      if (!talk || talk.ends <= now) return { open: false };
+      if (talk.live === "ping") return { open: await slots.renew(talk.id, "ping", now) };
+      return { open: slots.holds(talk, now) };
+    },
+  });
+
+  routes.route({
+    ...api("POST talk/stop"),
+    handler: async (request) => {
+      const talk = await store.currentTalk(request.device);
+      if (talk) await slots.end(talk, clock());
+      return { open: false };
+    },
   });
 }

@@ -2,7 +2,8 @@ import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "../errors.ts";
 import { VoiceBusy } from "../voices/pool.ts";
-import { type Context, code, deviceOf, voiceById } from "./context.ts";
+import { type Context, voiceById } from "./context.ts";
+import { api, typed } from "./route.ts";
 
 /** A full voice queue answers busy; any other failure of the voices is the provider's. */
 function voiceFailure(error: unknown): HttpError {
@@ -15,30 +16,14 @@ function voiceFailure(error: unknown): HttpError {
 export function voiceRoutes(app: FastifyInstance, context: Context): void {
   const languages = new Set(context.engine.languages);
 
-  app.post<{ Body: { text: string; lang: string; voice: string } }>(
-    "/api/v1/voice",
-    {
-      schema: {
-        body: {
-          type: "object",
-          required: ["text", "lang", "voice"],
-          additionalProperties: false,
-          properties: {
-            text: { type: "string", minLength: 1, maxLength: 600 },
-            lang: code,
-            voice: { type: "string", minLength: 1, maxLength: 40 },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const stop = new AbortController();
+  const routes = typed(app);
+
+  routes.route({
+    ...api("POST voice", { rate: "voices" }),
+    handler: async (request, reply) => {
       // A reader who hangs up stops the synthesis, even one who leaves before it starts; the
       // request's own close only ends its body.
-      reply.raw.on("close", () => stop.abort());
-      const device = await deviceOf(context, request);
-      if (!(await context.rates.voices.hit(String(device), context.clock())))
-        throw new HttpError(429, "slow");
+      const stop = { signal: request.gone };
       const { text, lang } = request.body;
       const voice = voiceById(context, request.body.voice);
       if (!voice) throw new HttpError(404, "voice");
@@ -65,13 +50,11 @@ export function voiceRoutes(app: FastifyInstance, context: Context): void {
       });
       return reply.type("application/octet-stream").send(body);
     },
-  );
+  });
 
-  app.get<{ Params: { id: string; file: string } }>(
-    "/api/v1/voices/:id/:file",
-    async (request, reply) => {
-      if (!(await context.rates.samples.hit(request.ip, context.clock())))
-        throw new HttpError(429, "slow");
+  routes.route({
+    ...api("GET voices/:id/:file", { rate: "samples" }),
+    handler: async (request, reply) => {
       const voice = voiceById(context, request.params.id);
       const lang = /^(.+)\.mp3$/.exec(request.params.file)?.[1] ?? "";
       if (!voice || !languages.has(lang)) throw new HttpError(404, "none");
@@ -83,5 +66,5 @@ export function voiceRoutes(app: FastifyInstance, context: Context): void {
         .header("cache-control", "public, max-age=86400")
         .send(Buffer.from(mp3));
     },
-  );
+  });
 }

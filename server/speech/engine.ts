@@ -1,4 +1,5 @@
 import type { TalkStart } from "../../contract/api.ts";
+import type { ErrorCode } from "../../contract/routes.ts";
 import type { TwoWay } from "../../contract/wire.ts";
 import type { TalkLive, TalkRow } from "../store.ts";
 
@@ -32,7 +33,7 @@ export interface SpeechEngine {
  */
 export class EngineError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: ErrorCode,
     cause?: unknown,
   ) {
     super(code, cause === undefined ? undefined : { cause });

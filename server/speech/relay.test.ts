@@ -184,7 +184,7 @@ describe("the relay to the speech provider", () => {
     expect(provider.connections).toEqual([]);
   });
 
-  it("ends the link with a clear error when the provider stops reading, holding no more than about 2 s of audio", async () => {
+  it("ends the link with a clear error when the provider stops reading, holding no more than about 5 s of audio", async () => {
     const { provider, server } = await relaying({ stall: true });
     const { client } = await link(server.url);
     await provider.until(() => Boolean(provider.connections[0]?.first));

@@ -18,10 +18,12 @@ export interface RelayCounters {
 }
 
 /**
- * About two seconds of the app's audio (16 kHz mu-law, a byte a sample): a link that holds
- * more, because the provider or the app has stopped reading, ends instead of growing.
+ * About five seconds of the app's audio (16 kHz mu-law, a byte a sample): the up to 3 s an
+ * app held while its link was renewed, sent at once after the first message, with room for
+ * what follows while the link opens. A link that holds more, because the provider or the
+ * app has stopped reading, ends instead of growing.
  */
-export const holdLimit = 32000;
+export const holdLimit = 80000;
 
 /** Messages from the provider are small; a bigger one ends the link. */
 const largestMessage = 1 << 20;

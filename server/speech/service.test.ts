@@ -183,6 +183,23 @@ describe("the local speech service", () => {
     ).toBe(true);
   });
 
+  it("takes the 3 s an app held while its link was renewed, sent at once after the first message", async () => {
+    const server = await serve();
+    const grant = await talk(server);
+    const link = speechClient(grant.url);
+    await link.opened;
+    // In one piece, so that all of it arrives while the first message is being checked.
+    const socket = (link.ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+    socket.cork();
+    link.ws.send(firstMessage(grant));
+    for (const frame of helloFrames().slice(0, 30)) link.ws.send(frame);
+    socket.uncork();
+    link.ws.send(Buffer.alloc(0));
+    await link.closed;
+    expect(link.messages.filter((m) => m.error_code)).toEqual([]);
+    expect(link.messages.at(-1)).toMatchObject({ finished: true });
+  });
+
   it("sends finished and closes when the talk's allotted time runs out", async () => {
     const server = await serve({ settings: { talkSeconds: 1 } });
     const grant = await talk(server);

@@ -73,3 +73,21 @@ describe("the LibreTranslate translation", () => {
     expect(await translator.translate(request)).toEqual({ text: "de: Hi", translated: true });
   });
 });
+
+describe("the LibreTranslate stand-in", () => {
+  it.each([
+    ["no text", { source: "en", target: "de" }],
+    ["a language it lacks", { q: "Hi", source: "en", target: "sw" }],
+    ["a format it does not know", { q: "Hi", source: "en", target: "de", format: "markdown" }],
+    ["a field it does not know", { q: "Hi", source: "en", target: "de", model: "x" }],
+  ])("refuses %s with 400", async (_name, body) => {
+    const server = await libre();
+    const reply = await fetch(`${server.url}/translate`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    expect(reply.status).toBe(400);
+    expect(await reply.json()).toEqual({ error: expect.any(String) });
+  });
+});

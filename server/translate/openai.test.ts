@@ -88,3 +88,32 @@ describe("the openai translation", () => {
     });
   });
 });
+
+describe("the chat completions stand-in", () => {
+  it.each([
+    ["a body that is not JSON", "{", 400],
+    ["no messages", JSON.stringify({ model: "chat-test", messages: [] }), 400],
+    [
+      "a message without content",
+      JSON.stringify({ model: "chat-test", messages: [{ role: "user" }] }),
+      400,
+    ],
+    [
+      "an argument it does not know",
+      JSON.stringify({
+        model: "chat-test",
+        messages: [{ role: "user", content: "Hi" }],
+        prompt: "Hi",
+      }),
+      400,
+    ],
+  ])("refuses %s", async (_name, body, status) => {
+    const server = await chat();
+    const reply = await fetch(`${server.url}/chat/completions`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${server.key}`, "content-type": "application/json" },
+      body,
+    });
+    expect(reply.status).toBe(status);
+  });
+});

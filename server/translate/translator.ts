@@ -1,3 +1,5 @@
+import type { ErrorCode } from "../../contract/routes.ts";
+
 /** One text to translate between two app languages, with what the conversation is about. */
 export interface TranslateRequest {
   text: string;
@@ -29,7 +31,7 @@ export interface Translator {
 export class TranslateError extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     cause?: unknown,
   ) {
     super(code, cause === undefined ? undefined : { cause });

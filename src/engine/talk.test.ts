@@ -825,6 +825,19 @@ describe("a link lost mid-talk", () => {
     expect(h.log.at(-1)).toBe("state live");
   });
 
+  it("tries again at once when the device comes online during a try", async () => {
+    const h = harness();
+    await h.live();
+    const attempt = deferred<TalkStart>();
+    h.api.replies = [attempt];
+    h.online(false);
+    await vi.advanceTimersByTimeAsync(0);
+    h.online(true);
+    attempt.reject(new ApiError("net"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.api.start).toHaveBeenCalledTimes(3);
+  });
+
   it("stops trying at a pause", async () => {
     const h = harness();
     await h.live();

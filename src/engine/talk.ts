@@ -90,6 +90,8 @@ export class Talk {
   /** The idle period of the latest talk session: the longest a lost link is tried again. */
   #idle = 0;
   #retry: ReturnType<typeof setTimeout> | undefined;
+  /** True when the device came online during a try: the next one goes at once. */
+  #soon = false;
   /** Sockets already asked to finalize what they heard. */
   readonly #finalized = new WeakSet<SocketLike>();
   /** Raised by every start and stop: a late result of an abandoned opening does nothing. */
@@ -174,6 +176,7 @@ export class Talk {
     this.#back = false;
     this.#up = false;
     this.#lost = 0;
+    this.#soon = false;
     this.#holding = false;
     this.#held = [];
     const live = this.#transcript.live;
@@ -504,7 +507,9 @@ export class Talk {
       this.stop("net");
       return;
     }
-    const wait = this.#tries === 0 ? 0 : Math.min(maxRetryMs, 500 * 2 ** this.#tries, left);
+    const wait =
+      this.#tries === 0 || this.#soon ? 0 : Math.min(maxRetryMs, 500 * 2 ** this.#tries, left);
+    this.#soon = false;
     this.#tries++;
     clearTimeout(this.#retry);
     this.#retry = setTimeout(() => this.#again(), wait);
@@ -523,6 +528,8 @@ export class Talk {
     } else if (making && this.#retry !== undefined) {
       clearTimeout(this.#retry);
       this.#again();
+    } else if (making) {
+      this.#soon = true;
     }
   }
 }

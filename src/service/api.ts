@@ -1,6 +1,14 @@
 import { Capacitor } from "@capacitor/core";
 import type { Catalog, TalkStart, Translated, VoiceInfo } from "../../contract/api";
 import { isRecord } from "../../contract/record";
+import type {
+  BodyOf,
+  ErrorCode,
+  FilledPath,
+  PathOf,
+  RouteName,
+  Routes,
+} from "../../contract/routes";
 import { type About, aboutFields } from "../../contract/topics";
 import { apiBase } from "../config";
 
@@ -19,8 +27,14 @@ export class ApiError extends Error {
   }
 }
 
+/** The service's refusal of a device token it does not know. */
+const unknownDevice: ErrorCode = "who";
+
+/** The routes sent with a device token that the service must know. */
+type DeviceRoute = { [R in RouteName]: Routes[R]["device"] extends true ? R : never }[RouteName];
+
 /** The distribution channel, decided anew at each call. */
-export function platformKind(): "ios" | "play" | "apk" | "web" {
+export function platformKind(): BodyOf<"POST install">["platform"] {
   const platform = Capacitor.getPlatform();
   if (platform === "ios") return "ios";
   if (platform !== "android") return "web";
@@ -139,7 +153,7 @@ export function createApi(options: {
   base: string;
   storage: KeyStore;
   fetch?: typeof fetch;
-  platform?: () => string;
+  platform?: () => BodyOf<"POST install">["platform"];
 }): Api {
   const { base, storage } = options;
   const send: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -156,12 +170,12 @@ export function createApi(options: {
   if (broken) token = "";
   let pending: Promise<void> | null = null;
 
-  async function request(
-    method: string,
-    path: string,
-    body?: object,
+  async function request<R extends RouteName>(
+    route: R,
+    body?: BodyOf<R>,
     signal?: AbortSignal,
   ): Promise<Response> {
+    const [method, path] = route.split(" ");
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     const init: RequestInit = { method, headers };
     if (body !== undefined) {
@@ -183,7 +197,7 @@ export function createApi(options: {
   }
 
   async function obtain(): Promise<void> {
-    const response = await request("POST", "install", { platform: platform() });
+    const response = await request("POST install", { platform: platform() });
     const body: unknown = await response.json();
     const next = isRecord(body) ? body.token : undefined;
     if (typeof next !== "string" || !sendable.test(next)) throw new ApiError("other");
@@ -203,22 +217,21 @@ export function createApi(options: {
     return pending;
   }
 
-  async function call(
-    method: string,
-    path: string,
-    body?: object,
+  async function call<R extends DeviceRoute>(
+    route: R,
+    body?: BodyOf<R>,
     signal?: AbortSignal,
   ): Promise<Response> {
     if (token === "") await install();
     const sent = token;
     try {
-      return await request(method, path, body, signal);
+      return await request(route, body, signal);
     } catch (failure) {
-      if (!(failure instanceof ApiError) || failure.code !== "who") throw failure;
+      if (!(failure instanceof ApiError) || failure.code !== unknownDevice) throw failure;
     }
     // Another caller may already have replaced the refused token; then only repeat.
     if (token === sent) await install();
-    return request(method, path, body, signal);
+    return request(route, body, signal);
   }
 
   async function json(response: Promise<Response>): Promise<unknown> {
@@ -227,36 +240,38 @@ export function createApi(options: {
 
   return {
     async catalog() {
-      return checkCatalog(await json(request("GET", "catalog")));
+      return checkCatalog(await json(request("GET catalog")));
     },
     async start(mine, theirs, about = { topic: "", terms: [] }) {
       const body = { mine, theirs, ...aboutFields(about) };
-      return checkTalkStart(await json(call("POST", "talk/start", body)));
+      return checkTalkStart(await json(call("POST talk/start", body)));
     },
     async ping() {
-      const body = await json(call("POST", "talk/ping", {}));
+      const body = await json(call("POST talk/ping", {}));
       if (!isRecord(body) || typeof body.open !== "boolean") throw new ApiError("other");
       return { open: body.open };
     },
     async stop() {
-      return json(call("POST", "talk/stop", {}));
+      return json(call("POST talk/stop", {}));
     },
     voice(text, lang, voice, signal) {
-      return call("POST", "voice", { text, lang, voice }, signal);
+      return call("POST voice", { text, lang, voice }, signal);
     },
     async translate(text, from, to, about) {
-      const body = await json(call("POST", "translate", { text, from, to, ...aboutFields(about) }));
+      const body = await json(call("POST translate", { text, from, to, ...aboutFields(about) }));
       if (!isRecord(body) || typeof body.text !== "string" || typeof body.translated !== "boolean")
         throw new ApiError("other");
       return { text: body.text, translated: body.translated };
     },
     sample(id, lang) {
-      return `${base}voices/${encodeURIComponent(id)}/${encodeURIComponent(lang)}.mp3`;
+      const path: FilledPath<PathOf<"GET voices/:id/:file">> =
+        `voices/${encodeURIComponent(id)}/${encodeURIComponent(lang)}.mp3`;
+      return base + path;
     },
     async forget() {
       // An install under way gives the service something of the phone's to delete.
       await pending?.catch(() => {});
-      if (!broken) discard(await call("DELETE", "me"));
+      if (!broken) discard(await call("DELETE me"));
       token = "";
       broken = false;
       try {

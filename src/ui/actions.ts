@@ -18,7 +18,7 @@ import { remember, type Settings } from "./settings";
 import { closeSheet } from "./sheet";
 import type { App } from "./state";
 import { chooseTopic, topicSheet } from "./topic";
-import { sendField, toggleField } from "./typing";
+import { correctLine, sendField, toggleField } from "./typing";
 import { voiceless } from "./voiceless";
 import { chooseVoice, hear, revealVoices, voicesSheet } from "./voices";
 
@@ -147,6 +147,7 @@ export const actions: ReadonlyMap<string, Action> = new Map<string, Action>([
   ["forgetyes", forgetYes],
   ["type", (app, control) => toggleField(app, side(control))],
   ["send", (app, control) => sendField(app, side(control))],
+  ["correct", correctLine],
   ["topics", topicSheet],
   ["topic", chooseTopic],
 ]);

@@ -1,3 +1,4 @@
+import type { ErrorCode } from "../../contract/routes";
 import { type Side, sides } from "../engine/side";
 import type { TalkCallbacks, TalkState } from "../engine/types";
 import { displayName, greetingRow, nativeName, rtlLanguages } from "../lang/names";
@@ -13,7 +14,9 @@ export function newScreen(parts: ScreenParts): ScreenState {
   return { parts, stateNote: "", speakingLine: null, hideToast: undefined };
 }
 
-const messages = new Set(["mic", "net", "busy", "languages", "translate", "pair"]);
+// "mic" and "net" are the app's own codes; the others are the service's refusals.
+const refusals: ErrorCode[] = ["busy", "languages", "translate", "pair"];
+const messages = new Set<string>(["mic", "net", ...refusals]);
 
 /** The message for an error code: `err.<code>` for the codes it knows, else `err.other`. */
 export function errorMessage(code: string): string {

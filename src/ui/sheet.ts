@@ -83,9 +83,16 @@ function header(title: string): HTMLElement {
 /**
  * Opens the sheet with `title` and the output of `build`, or, when a sheet is open,
  * replaces its content in place (the new body starts at the old one's scroll offset).
+ * A `turned` sheet faces the person across, as their half does.
  */
-export function openSheet(sheet: SheetState, title: string, build: BodyBuilder): void {
+export function openSheet(
+  sheet: SheetState,
+  title: string,
+  build: BodyBuilder,
+  turned = false,
+): void {
   const el = sheet.dialog;
+  el.classList.toggle("turned", turned);
   const refresher = () => {
     const old = el.querySelector<HTMLElement>(".body");
     const top = el.open && old ? old.scrollTop : 0;

@@ -2,7 +2,6 @@
 import { describe, expect, it } from "vitest";
 import { line, stage } from "../../tests/support/stage";
 import { renderLine } from "./lines";
-import { openField } from "./typing";
 
 const click = (el: Element | null | undefined) => (el as HTMLElement | null)?.click();
 
@@ -29,10 +28,14 @@ describe("the text field of a half", () => {
   });
 
   it("corrects a line with the words it opened with, then closes", () => {
-    const { app, parts, talk } = stage();
+    const { parts, talk } = stage();
     const l = line("mine", " Where is plat form nine? ", "¿Dónde está la plataforma nueve?");
     talk.lines = [l];
-    openField(app, "mine", l);
+    const control = document.createElement("button");
+    control.dataset.action = "correct";
+    control.dataset.line = String(l.id);
+    parts.root.append(control);
+    click(control);
     const half = parts.halves.mine;
     expect(half.field.value).toBe("Where is plat form nine?");
     half.field.value = "Where is platform 9?";

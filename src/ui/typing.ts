@@ -1,6 +1,7 @@
 import type { Side } from "../engine/side";
 import type { Line } from "../engine/types";
 import { render } from "./screen";
+import { closeSheet } from "./sheet";
 import type { App } from "./state";
 
 /**
@@ -50,4 +51,14 @@ export function sendField(app: App, side: Side): void {
   const line = app.talk.lines.find((l) => String(l.id) === form.dataset.line);
   if (line) app.talk.correct(line, words);
   closeField(app, side);
+}
+
+/**
+ * The `correct` action of a line's own words: the field of the speaker's half opens with the
+ * line's words, and sending them replaces the line. A line the session has dropped does nothing.
+ */
+export function correctLine(app: App, control: HTMLElement): void {
+  const line = app.talk.lines.find((l) => String(l.id) === control.dataset.line);
+  closeSheet(app.sheet);
+  if (line) openField(app, line.side, line);
 }

@@ -93,7 +93,10 @@ export interface OpenOptions extends BrowserContextOptions {
 }
 
 /** Opens the app in a fresh browser context and waits until it shows. */
-export async function openApp(r: Rig, options: OpenOptions = {}): Promise<Opened> {
+export async function openApp(
+  r: Pick<Rig, "browser"> & { server: { url: string } },
+  options: OpenOptions = {},
+): Promise<Opened> {
   const { stored, ...contextOptions } = options;
   const context = await r.browser.newContext({
     viewport: { width: 390, height: 844 },

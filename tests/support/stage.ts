@@ -6,6 +6,7 @@ import type { Choices, Line, TalkCallbacks, TalkState } from "../../src/engine/t
 import { installDispatch } from "../../src/ui/actions";
 import { createApp } from "../../src/ui/app";
 import { newCatalogue } from "../../src/ui/catalogue";
+import { installHold } from "../../src/ui/hold";
 import type { ScreenParts } from "../../src/ui/parts";
 import type { SamplePlayer } from "../../src/ui/sample";
 import { render } from "../../src/ui/screen";
@@ -132,6 +133,7 @@ export function stage(stored: Partial<Settings> = {}, options: StageOptions = {}
   const parts = app.screen.parts;
   parts.root.hidden = false;
   installDispatch(app, host);
+  installHold(app, host);
   render(app);
   // The session is the one the factory above made.
   const talk = app.talk as FakeTalk;

@@ -1,0 +1,54 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { line, stage } from "../../tests/support/stage";
+import { renderLine } from "./lines";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function shown() {
+  const { app, parts, talk } = stage({ face: true });
+  const l = line("mine", "Where is plat form nine?", "¿Dónde está la plataforma nueve?");
+  talk.lines = [l];
+  renderLine(parts, l);
+  const own = parts.halves.mine.byId.get(l.id) as HTMLElement;
+  const told = parts.halves.theirs.byId.get(l.id) as HTMLElement;
+  return { app, talk, own, told };
+}
+
+const press = (el: HTMLElement, type: string) =>
+  el.dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, clientX: 5, clientY: 5 }));
+
+it("opens the actions of one's own words on a long press, and that tap does not also act", () => {
+  const { app, talk, own, told } = shown();
+  press(told, "pointerdown");
+  vi.advanceTimersByTime(499);
+  press(told, "pointerup");
+  told.click();
+  expect(talk.calls).toEqual([`read ${talk.lines[0]?.id}`]);
+  press(own, "pointerdown");
+  vi.advanceTimersByTime(500);
+  press(own, "pointerup");
+  own.click();
+  expect(app.sheet.dialog.open).toBe(true);
+  expect(app.sheet.dialog.querySelector("h2")?.textContent).toBe("Where is plat form nine?");
+  const correct = app.sheet.dialog.querySelector<HTMLElement>('[data-action="correct"]');
+  expect(correct?.textContent).toBe("Correct");
+  correct?.click();
+  expect(app.sheet.dialog.open).toBe(false);
+  expect(app.screen.parts.halves.mine.field.value).toBe("Where is plat form nine?");
+});
+
+it("opens them on a secondary click too, and a translation offers nothing yet", () => {
+  const { app, own, told } = shown();
+  told.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+  expect(app.sheet.dialog.open).toBe(false);
+  const menu = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+  own.dispatchEvent(menu);
+  expect([menu.defaultPrevented, app.sheet.dialog.open]).toEqual([true, true]);
+  expect(app.sheet.dialog.classList.contains("turned")).toBe(false);
+});

@@ -1,0 +1,129 @@
+// A talk across the seams a person does not choose: the network gone for a while, the
+// service restarting under a running conversation.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Token } from "../contract/wire";
+import { startServer } from "../server/app";
+import { end, openApp, type Rig, rig, said, told } from "./support/app";
+import { launchChromium } from "./support/chromium";
+import { front } from "./support/front";
+import { testSettings } from "./support/service";
+
+let r: Rig;
+
+beforeAll(async () => {
+  r = await rig();
+}, 60000);
+
+afterAll(async () => {
+  await r?.close();
+});
+
+const stateLine = (page: Page) => page.locator(".state").textContent();
+const shown = (page: Page) => page.locator(".line.own:not(.live)").allTextContents();
+
+/** The English speaker says `text`; its translation follows and the utterance ends. */
+function phrase(text: string, translation: string): void {
+  r.script.splice(
+    0,
+    r.script.length,
+    { frame: 8, message: { tokens: [said(text.split(" ")[0] ?? "", "en", false)] } },
+    { frame: 20, message: { tokens: [said(text, "en"), told(translation, "en", "es"), end] } },
+  );
+}
+
+it("says the connection is gone within 5 s of going offline, and comes back by itself", async () => {
+  phrase("Where is the station?", "¿Dónde está la estación?");
+  const { page, context, errors } = await openApp(r, { stored: { agreed: true } });
+  await page.click(".mic");
+  await expect.poll(() => shown(page), { timeout: 10000 }).toEqual(["Where is the station?"]);
+  phrase("Good morning.", "Buenos días.");
+  await context.setOffline(true);
+  await expect.poll(() => stateLine(page), { timeout: 5000 }).toBe("No connection. Reconnecting…");
+  await page.waitForTimeout(10000);
+  expect(await stateLine(page)).toBe("No connection. Reconnecting…");
+  await context.setOffline(false);
+  await expect.poll(() => stateLine(page), { timeout: 20000 }).toBe("Listening. One at a time.");
+  await expect
+    .poll(() => shown(page), { timeout: 20000 })
+    .toEqual(["Where is the station?", "Good morning."]);
+  await page.waitForTimeout(1000);
+  expect(await shown(page)).toEqual(["Where is the station?", "Good morning."]);
+  expect(await page.locator(".toast:not([hidden])").count()).toBe(0);
+  expect(errors).toEqual([]);
+  await context.close();
+}, 60000);
+
+it("goes on with another instance when the service restarts mid-phrase, every phrase shown once", async () => {
+  const db = join(mkdtempSync(join(tmpdir(), "orvalen-fleet-")), "orvalen.db");
+  const dist = fileURLToPath(new URL("../dist", import.meta.url));
+  const first = await startServer({ settings: testSettings({ db }), dist });
+  const second = await startServer({ settings: testSettings({ db }), dist });
+  let restarting = false;
+  const fleet = await front(() => (restarting ? second : first).url);
+  const browser = await launchChromium({
+    wav: fileURLToPath(new URL("fixtures/speech.wav", import.meta.url)),
+  });
+  try {
+    const { page, context, errors } = await openApp(
+      { browser, server: fleet },
+      { stored: { agreed: true } },
+    );
+    const said: string[] = [];
+    let links = 0;
+    let closed = 0;
+    page.on("websocket", (ws) => {
+      links++;
+      ws.on("close", () => closed++);
+      ws.on("framereceived", ({ payload }) => {
+        const tokens: Token[] = JSON.parse(String(payload)).tokens ?? [];
+        const words = tokens
+          .filter((t) => t.is_final === true && t.translation_status === "original")
+          .map((t) => t.text)
+          .join("");
+        if (words) said.push(words);
+      });
+    });
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      const line = document.querySelector(".state") as HTMLElement;
+      new MutationObserver(() => seen.push(line.textContent ?? "")).observe(line, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    await page.click(".mic");
+    await page.waitForSelector(".line.own.live", { timeout: 15000 });
+    // What the service does on SIGTERM: it drains, and the front sends new requests on.
+    restarting = true;
+    await first.drain();
+    await expect.poll(() => links, { timeout: 15000 }).toBe(2);
+    await page.waitForSelector(".line.own.live", { timeout: 15000 });
+    await page.click(".mic");
+    await expect.poll(() => closed, { timeout: 10000 }).toBe(2);
+    await expect
+      .poll(() => shown(page).then((t) => t.length), { timeout: 10000 })
+      .toBe(said.length);
+    expect(said.length).toBeGreaterThanOrEqual(2);
+    const sorted = (texts: string[]) => texts.map((t) => t.trim()).sort();
+    expect(sorted(await shown(page))).toEqual(sorted(said));
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(new Set(seen)).toEqual(
+      new Set(["One moment…", "Listening. One at a time.", "Tap the microphone to start"]),
+    );
+    expect(await page.locator(".toast:not([hidden])").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  } finally {
+    await browser.close();
+    await fleet.close();
+    await second.close();
+    await first.close().catch(() => {});
+  }
+}, 60000);
