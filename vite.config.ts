@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { followPage } from "./contract/follow.ts";
 import { pagePolicy, pageSources } from "./server/policy.ts";
 
 const service = process.env.ORV_SERVICE ?? "http://localhost:8080";
@@ -96,9 +97,10 @@ function installable(): Plugin[] {
       ],
     },
     workbox: {
-      // Only the app's own address opens the app; every other page is the service's.
+      // Only the app's own addresses (its start, a follow link) open the app; every other
+      // page is the service's.
       navigateFallback: "index.html",
-      navigateFallbackAllowlist: [/^\/(\?.*)?$/],
+      navigateFallbackAllowlist: [/^\/(\?.*)?$/, new RegExp(`^${followPage}[^/?]+(\\?.*)?$`)],
       skipWaiting: true,
       clientsClaim: true,
       cleanupOutdatedCaches: true,

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { followPage } from "../contract/follow";
 import { end, type Opened, openApp, type Rig, rig, said, told } from "./support/app";
 import { launchProfile } from "./support/chromium";
 
@@ -119,6 +120,13 @@ it("opens without a network, and its microphone then says there is no connection
   await expect
     .poll(() => page.locator(".toast").textContent())
     .toBe("No connection. Check your internet and try again.");
+});
+
+it("opens the app at a follow link without a network too", async () => {
+  const page = await open();
+  await page.context().setOffline(true);
+  await page.goto(`${r.server.url}${followPage}ACD3`);
+  expect(await page.title()).toBe("Orvalen");
 });
 
 it("opens help, privacy and terms without a network once they have been seen", async () => {
