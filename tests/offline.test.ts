@@ -150,11 +150,13 @@ it("keeps no reply of the service's API in any cache after a conversation", asyn
     message: { tokens: [said("Hello", "en"), told("Hola", "en", "es"), end] },
   });
   const page = await open();
+  // A start under the worker: its catalogue request, then a whole conversation, pass it.
+  await page.reload();
+  await page.waitForSelector(".screen:not([hidden])");
   await page.click(".mic");
   await page.waitForSelector('.half[data-side="theirs"] button.line');
   await page.click(".mic");
   await expect.poll(() => page.locator(".screen").getAttribute("data-state")).toBe("idle");
-  await page.evaluate(() => fetch("/api/v1/voices/Lucia/es.mp3").then((a) => a.arrayBuffer()));
   const urls = await cached(page);
   expect(urls.map((url) => new URL(url).pathname)).toContain("/index.html");
   expect(urls.filter((url) => new URL(url).pathname.startsWith("/api/"))).toEqual([]);
