@@ -64,6 +64,16 @@ export type FollowMessage =
   | { ok: true }
   | { end: FollowEnd };
 
+/** A message of the socket read as an object with fields; null when it is none. */
+export function readMessage(data: unknown): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(String(data));
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 const text = (value: unknown) => (typeof value === "string" ? value.slice(0, maxFollowText) : null);
 
 function readLine(value: unknown): FollowLine | null {

@@ -1,6 +1,8 @@
 // The speech service's WebSocket protocol, as the real provider speaks it and the local speech
 // service copies it: the key with the connection, the first message, and the messages back.
 
+import type { TalkStart } from "./api";
+
 /** One piece of recognised speech, of translation, or an end marker ("<end>", "<fin>"). */
 export interface Token {
   text: string;
@@ -44,6 +46,21 @@ export type SpeechStart = Record<string, unknown> & {
   sample_rate: 16000;
   num_channels: 1;
 };
+
+/**
+ * The app's first message on a new speech connection: the configuration the service granted,
+ * with the key and the audio format of the app's frames over it.
+ */
+export function firstMessage(grant: Pick<TalkStart, "key" | "config">): SpeechStart {
+  const { api_key, audio_format, sample_rate, num_channels, ...config } = grant.config;
+  return {
+    ...config,
+    api_key: grant.key,
+    audio_format: "mulaw",
+    sample_rate: 16000,
+    num_channels: 1,
+  };
+}
 
 /**
  * The subprotocol that carries the key with the connection, as the protocols

@@ -5,11 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { builtinCodes } from "../contract/codes.ts";
+import { closedAfterEach } from "../tests/support/closers.ts";
 import {
+  ask,
   firstMessage,
+  installed,
   speechClient,
   startTalk,
   testApp,
@@ -21,38 +24,17 @@ import { openStore } from "./open-store.ts";
 import { SettingError, type Settings } from "./settings.ts";
 
 type App = Awaited<ReturnType<typeof testApp>>;
-const open: App[] = [];
+const closers = closedAfterEach();
 let now = 1_000_000;
 const clock = () => now;
 
 async function make(settings: Partial<Settings> = {}): Promise<App> {
   const built = await testApp({ settings, clock });
-  open.push(built);
+  closers.push(() => built.app.close());
   return built;
 }
 
-afterEach(async () => {
-  for (const built of open.splice(0)) await built.app.close();
-});
-
-async function install(built: App): Promise<string> {
-  const reply = await built.app.inject({
-    method: "POST",
-    url: "/api/v1/install",
-    payload: { platform: "web" },
-  });
-  expect(reply.statusCode).toBe(200);
-  return reply.json().token;
-}
-
-function call(built: App, token: string, url: string, payload?: object, method = "POST") {
-  return built.app.inject({
-    method: method as "POST",
-    url: `/api/v1/${url}`,
-    headers: { authorization: `Bearer ${token}` },
-    ...(payload && { payload }),
-  });
-}
+const install = (built: App) => installed(built.app);
 
 describe("install and the device token", () => {
   it("gives a random base64url token and keeps only its SHA-256 with the platform", async () => {
@@ -138,7 +120,10 @@ describe("talks", () => {
   it("starts a talk with a speech address, a key, the two-way configuration and its lengths", async () => {
     const built = await make();
     const token = await install(built);
-    const reply = await call(built, token, "talk/start", { mine: "fil", theirs: "en" });
+    const reply = await ask(built.app, "POST talk/start", {
+      token: token,
+      body: { mine: "fil", theirs: "en" },
+    });
     expect(reply.statusCode).toBe(200);
     const body = reply.json();
     expect(body.url).toBe("ws://localhost:80/speech");
@@ -164,30 +149,32 @@ describe("talks", () => {
   ])("refuses %j with %i %s", async (payload, status, code) => {
     const built = await make();
     const token = await install(built);
-    const reply = await call(built, token, "talk/start", payload);
+    const reply = await ask(built.app, "POST talk/start", { token: token, body: payload });
     expect([reply.statusCode, reply.json()]).toEqual([status, { error: { code } }]);
   });
 
   it("answers busy once the cap is reached, counting other devices only", async () => {
     const built = await make({ maxTalks: 2 });
     const [a, b, c] = [await install(built), await install(built), await install(built)];
-    const start = (t: string) => call(built, t, "talk/start", { mine: "en", theirs: "es" });
+    const start = (t: string) =>
+      ask(built.app, "POST talk/start", { token: t, body: { mine: "en", theirs: "es" } });
     expect((await start(a)).statusCode).toBe(200);
     expect((await start(b)).statusCode).toBe(200);
     const refused = await start(c);
     expect([refused.statusCode, refused.json()]).toEqual([503, { error: { code: "busy" } }]);
     expect((await start(a)).statusCode).toBe(200);
-    await call(built, b, "talk/stop", {});
+    await ask(built.app, "POST talk/stop", { token: b, body: {} });
     expect((await start(c)).statusCode).toBe(200);
   });
 
   it("keeps one open talk per device and pings open false after stop or past its time", async () => {
     const built = await make({ talkSeconds: 60 });
     const token = await install(built);
-    const ping = async () => (await call(built, token, "talk/ping", {})).json().open;
+    const ping = async () =>
+      (await ask(built.app, "POST talk/ping", { token: token, body: {} })).json().open;
     expect(await ping()).toBe(false);
-    await call(built, token, "talk/start", { mine: "en", theirs: "de" });
-    await call(built, token, "talk/start", { mine: "en", theirs: "fr" });
+    await ask(built.app, "POST talk/start", { token: token, body: { mine: "en", theirs: "de" } });
+    await ask(built.app, "POST talk/start", { token: token, body: { mine: "en", theirs: "fr" } });
     const db = new Database(built.settings.db, { readonly: true });
     const openRows = db.prepare("SELECT count(*) AS n FROM talks WHERE ended IS NULL").get();
     db.close();
@@ -195,16 +182,19 @@ describe("talks", () => {
     expect(await ping()).toBe(true);
     now += 61_000;
     expect(await ping()).toBe(false);
-    await call(built, token, "talk/start", { mine: "en", theirs: "de" });
+    await ask(built.app, "POST talk/start", { token: token, body: { mine: "en", theirs: "de" } });
     expect(await ping()).toBe(true);
-    expect((await call(built, token, "talk/stop", {})).statusCode).toBe(200);
+    expect((await ask(built.app, "POST talk/stop", { token: token, body: {} })).statusCode).toBe(
+      200,
+    );
     expect(await ping()).toBe(false);
   });
 
   it("limits the talks a device may start in a minute", async () => {
     const built = await make({ rateTalks: 2 });
     const token = await install(built);
-    const start = () => call(built, token, "talk/start", { mine: "en", theirs: "de" });
+    const start = () =>
+      ask(built.app, "POST talk/start", { token: token, body: { mine: "en", theirs: "de" } });
     await start();
     await start();
     const reply = await start();
@@ -218,16 +208,20 @@ describe("DELETE me", () => {
   it("removes every row about the device, and the token is no longer known", async () => {
     const built = await make();
     const [gone, kept] = [await install(built), await install(built)];
-    await call(built, gone, "talk/start", { mine: "en", theirs: "de" });
-    await call(built, kept, "talk/start", { mine: "en", theirs: "de" });
-    expect((await call(built, gone, "me", undefined, "DELETE")).statusCode).toBe(200);
+    await ask(built.app, "POST talk/start", { token: gone, body: { mine: "en", theirs: "de" } });
+    await ask(built.app, "POST talk/start", { token: kept, body: { mine: "en", theirs: "de" } });
+    expect((await ask(built.app, "DELETE me", { token: gone })).statusCode).toBe(200);
     const db = new Database(built.settings.db, { readonly: true });
     const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
     expect(count("SELECT count(*) AS n FROM devices")).toBe(1);
     expect(count("SELECT count(*) AS n FROM talks")).toBe(1);
     db.close();
-    expect((await call(built, gone, "talk/ping", {})).statusCode).toBe(401);
-    expect((await call(built, kept, "talk/ping", {})).json()).toEqual({ open: true });
+    expect((await ask(built.app, "POST talk/ping", { token: gone, body: {} })).statusCode).toBe(
+      401,
+    );
+    expect((await ask(built.app, "POST talk/ping", { token: kept, body: {} })).json()).toEqual({
+      open: true,
+    });
   });
 });
 
@@ -323,7 +317,7 @@ describe("the built app", () => {
         writeFileSync(join(dist, `${name}.gz`), gzipSync(text));
       }
       const built = await buildServer({ settings: testSettings(), dist });
-      open.push(built);
+      closers.push(() => built.app.close());
       const reply = await built.app.inject({ url, headers: { "accept-encoding": accept } });
       expect(reply.statusCode).toBe(200);
       expect(reply.headers["content-encoding"]).toBe(encoding);
@@ -345,7 +339,7 @@ describe("the built app", () => {
     const dist = mkdtempSync(join(tmpdir(), "orvalen-dist-"));
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>Orvalen app</title>");
     const built = await buildServer({ settings: testSettings(), dist });
-    open.push(built);
+    closers.push(() => built.app.close());
     const reply = await built.app.inject({ url: "/" });
     expect(reply.statusCode).toBe(200);
     expect(reply.body).toContain("Orvalen app");

@@ -53,6 +53,8 @@ export function installErrors(app: FastifyInstance, onStoreFault: () => void = (
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const answer = (status: number, code: ErrorCode) => {
       sent.set(request, code);
+      // Every limit counts the last minute: by a minute from now its hits are gone.
+      if (status === 429) reply.header("retry-after", "60");
       return reply.status(status).send({ error: { code } });
     };
     if (error instanceof HttpError) {

@@ -8,6 +8,7 @@ import { api, platformKind } from "./service/api";
 import { installDispatch } from "./ui/actions";
 import { createApp } from "./ui/app";
 import { newCatalogue, takeCatalog, takePhoneLanguages } from "./ui/catalogue";
+import { followedCode } from "./ui/follow-code";
 import { installHold } from "./ui/hold";
 import { render } from "./ui/screen";
 import { loadSettings } from "./ui/settings";
@@ -41,15 +42,19 @@ installHold(app);
 document.addEventListener("touchstart", () => {}, { passive: true });
 installVisibility(app);
 
-async function start(app: App): Promise<void> {
-  const { settings, catalogue, screen } = app;
+async function appLanguageSet(app: App): Promise<void> {
   try {
-    await setAppLanguage(settings.app || deviceLanguage(appLanguages));
+    await setAppLanguage(app.settings.app || deviceLanguage(appLanguages));
   } catch {
     // Without the chosen table the app goes on in English rather than not at all, with its
     // language names and sorting in English too. The stored choice is tried again next time.
     await setAppLanguage("en");
   }
+}
+
+async function start(app: App): Promise<void> {
+  const { settings, catalogue, screen } = app;
+  await appLanguageSet(app);
   if (!settings.mine) settings.mine = deviceLanguage(catalogue.languages);
   if (!settings.theirs) settings.theirs = settings.mine === "es" ? "en" : "es";
   const { root } = screen.parts;
@@ -74,7 +79,24 @@ async function start(app: App): Promise<void> {
   );
 }
 
-void start(app);
+/** A follow link opens this phone's own app on the other phone's conversation instead. */
+async function following(app: App, code: string): Promise<void> {
+  await appLanguageSet(app);
+  const { follow } = await import("./ui/follower");
+  follow({ app, code, host: document.body, voice: Voice, api });
+  Voice.voices().then(
+    (answer) => takePhoneLanguages(app.catalogue, answer.languages),
+    () => {},
+  );
+  api.catalog().then(
+    (answer) => takeCatalog(app.catalogue, answer),
+    () => {},
+  );
+}
+
+const code = followedCode(location.pathname);
+if (code) void following(app, code);
+else void start(app);
 // Registered once the page has loaded, so that keeping the shell never competes with the
 // start. (Vite's dev server has no worker: the registration fails there, silently.)
 addEventListener(

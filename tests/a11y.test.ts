@@ -1,12 +1,11 @@
 // axe-core on the main screen, idle and live, and on each sheet: no serious or critical finding.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { axe, end, openApp, type Rig, rig, said, settled, told } from "./support/app";
+import { beforeAll, describe, expect, it } from "vitest";
+import { axe, end, openApp, said, settled, told, useRig } from "./support/app";
 
-let r: Rig;
+const r = useRig();
 
 beforeAll(async () => {
-  r = await rig();
   r.script.push(
     {
       frame: 5,
@@ -21,10 +20,6 @@ beforeAll(async () => {
     { frame: 15, message: { tokens: [said("Es", "es", false)] } },
   );
 }, 60000);
-
-afterAll(async () => {
-  await r?.close();
-});
 
 async function audit(
   stored: Record<string, unknown>,
@@ -70,6 +65,40 @@ describe("accessibility", () => {
     const agreed = !name.includes("consent");
     expect(await audit({ agreed, read: false }, act)).toEqual([]);
   });
+
+  // What has the focus: inside the open sheet, or the control's action (or tag) outside it.
+  const focus = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (el?.closest("dialog[open]")) return "in the sheet";
+      return el?.dataset.action ?? el?.tagName ?? "";
+    });
+
+  it.each([
+    ["voices", "Voices"],
+    ["applang", "Language of the app"],
+    ["forget", "Delete my data"],
+  ])(
+    "a sheet opened from the menu with %s takes the focus and gives it back",
+    async (row, name) => {
+      const { page, context } = await openApp(r, { stored: { agreed: true } });
+      await settled(page);
+      await page.focus(".menu");
+      await page.keyboard.press("Enter");
+      expect(await focus(page)).toBe("in the sheet");
+      await page.focus(`dialog [data-action="${row}"]`);
+      await page.keyboard.press("Enter");
+      await page.waitForFunction(
+        (t) => document.querySelector("dialog h2")?.textContent === t,
+        name,
+      );
+      expect(await focus(page)).toBe("in the sheet");
+      await page.keyboard.press("Escape");
+      expect(await page.locator("dialog[open]").count()).toBe(0);
+      expect(await focus(page)).toBe("menu");
+      await context.close();
+    },
+  );
 
   it("the dark scheme too", async () => {
     const { page, context } = await openApp(r, { colorScheme: "dark", stored: { agreed: true } });

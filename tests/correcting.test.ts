@@ -1,17 +1,9 @@
 // Correcting what speech got wrong, in a real browser against the reference service and its
 // local translation: a long press on one's own words, then the text field of that half.
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { end, openApp, type Rig, rig, said, told } from "./support/app";
+import { expect, it } from "vitest";
+import { end, openApp, said, told, useRig } from "./support/app";
 
-let r: Rig;
-
-beforeAll(async () => {
-  r = await rig();
-}, 60000);
-
-afterAll(async () => {
-  await r?.close();
-});
+const r = useRig();
 
 const theirs = '.half[data-side="theirs"]';
 const mine = '.half[data-side="mine"]';

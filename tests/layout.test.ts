@@ -4,21 +4,13 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type OpenOptions, openApp, type Rig, rig, settled } from "./support/app";
+import { describe, expect, it } from "vitest";
+import { type OpenOptions, openApp, settled, useRig } from "./support/app";
 
 const shots = fileURLToPath(new URL("./shots", import.meta.url));
 mkdirSync(shots, { recursive: true });
 
-let r: Rig;
-
-beforeAll(async () => {
-  r = await rig();
-}, 60000);
-
-afterAll(async () => {
-  await r?.close();
-});
+const r = useRig();
 
 type Box = { x: number; y: number; width: number; height: number };
 

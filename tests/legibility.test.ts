@@ -5,40 +5,15 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Token } from "../contract/wire";
 import { greetings } from "../src/lang/greetings";
-import {
-  end,
-  type Opened,
-  type OpenOptions,
-  openApp,
-  type Rig,
-  rig,
-  said,
-  settled,
-  told,
-} from "./support/app";
+import { end, type OpenOptions, said, settled, told, useRig } from "./support/app";
 
 const shots = fileURLToPath(new URL("./shots", import.meta.url));
 mkdirSync(shots, { recursive: true });
 
-let r: Rig;
-let opened: Opened | null = null;
-
-beforeAll(async () => {
-  r = await rig();
-}, 60000);
-
-afterAll(async () => {
-  await r?.close();
-});
-
-afterEach(async () => {
-  expect(opened?.errors ?? []).toEqual([]);
-  await opened?.context.close();
-  opened = null;
-});
+const r = useRig();
 
 const theirs = '.half[data-side="theirs"]';
 const mine = '.half[data-side="mine"]';
@@ -53,7 +28,7 @@ function speak(...messages: Token[][]): void {
 }
 
 async function open(options: OpenOptions): Promise<Page> {
-  opened = await openApp(r, options);
+  const opened = await r.open(options);
   await settled(opened.page);
   return opened.page;
 }

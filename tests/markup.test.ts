@@ -1,24 +1,19 @@
 // Markup that arrives as data (speech tokens, a catalogue voice id and language, stored
 // settings) is shown as text: no element is made from it and no script of it runs.
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { end, openApp, type Rig, rig, said, told } from "./support/app";
+import { beforeAll, expect, it } from "vitest";
+import { end, openApp, said, told, useRig } from "./support/app";
 
 const img = "<img src=x onerror=window.pwned=1>";
 const svg = '"><svg onload=window.pwned=2>';
 
-let r: Rig;
+const r = useRig();
 
 beforeAll(async () => {
-  r = await rig();
   r.script.push({
     frame: 5,
     message: { tokens: [said(img, "en"), told(svg, "en", "es"), end] },
   });
 }, 60000);
-
-afterAll(async () => {
-  await r?.close();
-});
 
 it("shows markup from tokens, the catalogue and the settings as plain text", async () => {
   // The service's script policy would stop inline handlers anyway; without it, the test shows

@@ -6,16 +6,16 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { end, type Rig, rig, said, told } from "./support/app";
+import { end, said, told, useRig } from "./support/app";
 import { type Served, serveStatic } from "./support/static";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-let r: Rig;
 let out: string;
 let served: Served;
 
+const r = useRig();
+
 beforeAll(async () => {
-  r = await rig();
   out = await mkdtemp(join(tmpdir(), "orv-page-"));
   process.env.VITE_API_BASE = `${r.server.url}/api/v1/`;
   try {
@@ -28,7 +28,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await served?.close();
-  await r?.close();
   if (out) await rm(out, { recursive: true, force: true });
 });
 

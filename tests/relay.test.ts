@@ -2,8 +2,8 @@
 // stand-in: keys that a browser cannot send with its connection go through the service's
 // relay, token-safe keys go straight to the provider.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { end, type Opened, openApp, type Rig, rig, said, told } from "./support/app";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { end, said, told, useRig } from "./support/app";
 import {
   type FakeProvider,
   fakeProvider,
@@ -13,29 +13,19 @@ import {
 
 const options: ProviderOptions = { keys: "colon", script: [] };
 let provider: FakeProvider;
-let r: Rig;
-let opened: Opened | null = null;
 
 beforeAll(async () => {
   provider = await fakeProvider(options);
-  r = await rig(
-    {
-      ...providerSettings(provider, "auto"),
-    },
-    // The page names the provider it may reach, as a build for that provider would.
-    { speechOrigins: new URL(provider.ws).origin },
-  );
 }, 60000);
 
-afterAll(async () => {
-  await r?.close();
-  await provider?.close();
-});
+const r = useRig(
+  () => providerSettings(provider, "auto"),
+  // The page names the provider it may reach, as a build for that provider would.
+  () => ({ speechOrigins: new URL(provider.ws).origin }),
+);
 
-afterEach(async () => {
-  expect(opened?.errors ?? []).toEqual([]);
-  await opened?.context.close();
-  opened = null;
+afterAll(async () => {
+  await provider?.close();
 });
 
 /** The provider's answers: the English speaker asks, the translation follows. */
@@ -61,7 +51,7 @@ const mine = '.half[data-side="mine"]';
 const theirs = '.half[data-side="theirs"]';
 
 async function talk(): Promise<Page> {
-  opened = await openApp(r, { stored: { agreed: true, mine: "en", theirs: "es" } });
+  const opened = await r.open({ stored: { agreed: true, mine: "en", theirs: "es" } });
   const page = opened.page;
   await page.click(".mic");
   return page;

@@ -5,23 +5,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import type { Token } from "../contract/wire";
 import { startServer } from "../server/app";
-import { end, openApp, type Rig, rig, said, told } from "./support/app";
+import { end, openApp, said, told, useRig } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { front } from "./support/front";
 import { testSettings } from "./support/service";
 
-let r: Rig;
-
-beforeAll(async () => {
-  r = await rig();
-}, 60000);
-
-afterAll(async () => {
-  await r?.close();
-});
+const r = useRig();
 
 const stateLine = (page: Page) => page.locator(".state").textContent();
 const shown = (page: Page) => page.locator(".line.own:not(.live)").allTextContents();

@@ -1,23 +1,12 @@
 // The sheets in a real browser: languages, the app language, voices and samples, sharing,
 // clearing and deleting the phone's data.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  end,
-  type Opened,
-  type OpenOptions,
-  openApp,
-  type Rig,
-  rig,
-  said,
-  told,
-} from "./support/app";
+import { beforeAll, describe, expect, it } from "vitest";
+import { end, type OpenOptions, said, told, useRig } from "./support/app";
 
-let r: Rig;
-let opened: Opened | null = null;
+const r = useRig();
 
 beforeAll(async () => {
-  r = await rig();
   r.script.push({
     frame: 5,
     message: {
@@ -30,18 +19,8 @@ beforeAll(async () => {
   });
 }, 60000);
 
-afterAll(async () => {
-  await r?.close();
-});
-
-afterEach(async () => {
-  expect(opened?.errors ?? []).toEqual([]);
-  await opened?.context.close();
-  opened = null;
-});
-
 async function open(options: OpenOptions = { stored: { agreed: true } }): Promise<Page> {
-  opened = await openApp(r, options);
+  const opened = await r.open(options);
   return opened.page;
 }
 
@@ -112,7 +91,7 @@ describe("the sheets", () => {
   it("an app language whose texts cannot be loaded leaves the app wholly in English", async () => {
     const page = await open({ stored: { agreed: true, app: "de" } });
     expect(await page.locator(".mic").getAttribute("aria-label")).not.toBe("Start");
-    await opened?.context.route(/\/assets\/de-[^/]*\.js$/, (route) => route.abort());
+    await page.context().route(/\/assets\/de-[^/]*\.js$/, (route) => route.abort());
     await page.reload();
     await page.waitForSelector(".screen:not([hidden])");
     expect(await page.locator(".mic").getAttribute("aria-label")).toBe("Start");

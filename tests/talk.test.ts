@@ -1,24 +1,12 @@
 // A conversation in a real browser against the reference service, the speech service
 // scripted, the microphone fed from a WAV file: what a person sees and taps.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { end, type Opened, openApp, type Rig, rig, said, told } from "./support/app";
+import { afterEach, describe, expect, it } from "vitest";
+import { end, said, told, useRig } from "./support/app";
 
-let r: Rig;
-let opened: Opened | null = null;
-
-beforeAll(async () => {
-  r = await rig();
-}, 60000);
-
-afterAll(async () => {
-  await r?.close();
-});
+const r = useRig();
 
 afterEach(async () => {
-  expect(opened?.errors ?? []).toEqual([]);
-  await opened?.context.close();
-  opened = null;
   r.server.settings.idleSeconds = 60;
   r.server.settings.talkSeconds = 600;
   r.server.settings.maxTalks = 20;
@@ -44,7 +32,7 @@ function question(at = 8): void {
 }
 
 async function open(stored: Record<string, unknown> = { agreed: true }): Promise<Page> {
-  opened = await openApp(r, { stored });
+  const opened = await r.open({ stored });
   return opened.page;
 }
 

@@ -1,25 +1,10 @@
 // Typing instead of speaking, in a real browser against the reference service and its local
 // translation: what a person types on their half, and what the other half shows and hears.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { type Opened, openApp, type Rig, rig } from "./support/app";
+import { expect, it } from "vitest";
+import { useRig } from "./support/app";
 
-let r: Rig;
-let opened: Opened | null = null;
-
-beforeAll(async () => {
-  r = await rig();
-}, 60000);
-
-afterAll(async () => {
-  await r?.close();
-});
-
-afterEach(async () => {
-  expect(opened?.errors ?? []).toEqual([]);
-  await opened?.context.close();
-  opened = null;
-});
+const r = useRig();
 
 const theirs = '.half[data-side="theirs"]';
 const mine = '.half[data-side="mine"]';
@@ -33,7 +18,7 @@ async function type(page: Page, words: string): Promise<void> {
 
 it("shows a typed phrase's translation on their half and reads it aloud once", async () => {
   r.script.splice(0);
-  opened = await openApp(r, { stored: { agreed: true, ai: { es: "Lucia" } } });
+  const opened = await r.open({ stored: { agreed: true, ai: { es: "Lucia" } } });
   const { page } = opened;
   const read: string[] = [];
   page.on("request", (request) => {
@@ -51,7 +36,7 @@ it("shows a typed phrase's translation on their half and reads it aloud once", a
 });
 
 it("shows an unknown phrase as not translated", async () => {
-  opened = await openApp(r, { stored: { agreed: true } });
+  const opened = await r.open({ stored: { agreed: true } });
   const { page } = opened;
   await type(page, "Platform 9, please");
   const told = page.locator(`${theirs} button.line.untranslated`);

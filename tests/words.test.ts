@@ -1,8 +1,8 @@
 // No word lost: the local speech service recognises the looping microphone as one long
 // utterance, its talk runs out twice and is renewed, and the pause comes while words are
 // still being recognised.
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { openApp, type Rig, rig } from "./support/app";
+import { expect, it } from "vitest";
+import { openApp, useRig } from "./support/app";
 
 interface Token {
   text?: string;
@@ -10,15 +10,7 @@ interface Token {
   translation_status?: string;
 }
 
-let r: Rig;
-
-beforeAll(async () => {
-  r = await rig({ talkSeconds: 6 }, { simulate: true });
-}, 60000);
-
-afterAll(async () => {
-  await r?.close();
-});
+const r = useRig({ talkSeconds: 6 }, { simulate: true });
 
 const sorted = (texts: string[]) => texts.map((t) => t.trim()).sort();
 

@@ -1,14 +1,14 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { type WebSocket, WebSocketServer } from "ws";
 import {
   codeAlphabet,
   codeLength,
   type FollowEnd,
   type FollowMessage,
+  readMessage,
   readShow,
 } from "../../contract/follow.ts";
-import { isRecord } from "../../contract/record.ts";
 import type { Rate } from "../rate.ts";
 import { type FollowRow, type Store, tokenHash } from "../store.ts";
 import type { Hub } from "./hub.ts";
@@ -39,14 +39,6 @@ const message = (m: FollowMessage) => JSON.stringify(m);
 const ended = (why: FollowEnd) => message({ end: why });
 const validCode = new RegExp(`^[${codeAlphabet}]{${codeLength}}$`);
 
-function parse(data: RawData): unknown {
-  try {
-    return JSON.parse(String(data));
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The socket of followed conversations. A host connects with its device token and sends the
  * changes of its transcript; each follower connects with the code of the link and gets them,
@@ -70,15 +62,19 @@ export function followService(options: FollowServiceOptions) {
     });
     const expiry = setTimeout(() => finish(ws, "gone"), Math.max(0, link.expires - clock()));
     ws.on("message", (data) => {
-      const value = parse(data);
-      const show = isRecord(value) ? readShow(value.show) : null;
+      const show = readShow(readMessage(data)?.show);
       if (show) hub.send(guestTopic(link.id), message({ show }));
     });
     ws.on("close", () => {
       stop();
       clearTimeout(expiry);
-      hub.send(guestTopic(link.id), ended(link.expires > clock() ? "away" : "gone"));
-      store.endFollow(link.device, link.id).catch(() => {});
+      // A link still there was left by the host's app; one ended already told its followers.
+      store.endFollow(link.device, link.id).then(
+        (id) => {
+          if (id !== null) hub.send(guestTopic(link.id), ended("away"));
+        },
+        () => hub.send(guestTopic(link.id), ended("away")),
+      );
     });
     ws.send(message({ ok: true }));
   }
@@ -101,9 +97,13 @@ export function followService(options: FollowServiceOptions) {
     hub.send(hostTopic(link.id), message({ join: true }));
   }
 
-  async function first(ws: WebSocket, value: unknown, address: string): Promise<void> {
+  async function first(
+    ws: WebSocket,
+    value: Record<string, unknown> | null,
+    address: string,
+  ): Promise<void> {
     const now = clock();
-    if (isRecord(value) && typeof value.host === "string") {
+    if (value && typeof value.host === "string") {
       const token = value.host;
       const device = token.length <= 100 ? await store.device(token) : null;
       const link = device === null ? null : await store.followOf(device, now);
@@ -111,7 +111,7 @@ export function followService(options: FollowServiceOptions) {
       else host(ws, link);
       return;
     }
-    if (isRecord(value) && typeof value.guest === "string") {
+    if (value && typeof value.guest === "string") {
       if (!(await options.joins.hit(address, now))) return finish(ws, "slow");
       const code = value.guest.toUpperCase();
       const link = validCode.test(code)
@@ -133,7 +133,7 @@ export function followService(options: FollowServiceOptions) {
     const wait = setTimeout(() => ws.close(1008), firstWait);
     ws.once("message", (data) => {
       clearTimeout(wait);
-      first(ws, parse(data), address).catch(() => ws.close(1011));
+      first(ws, readMessage(data), address).catch(() => ws.close(1011));
     });
     ws.on("close", () => clearTimeout(wait));
   }

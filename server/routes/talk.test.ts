@@ -1,11 +1,15 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import type { RouteName } from "../../contract/routes.ts";
+import { closedAfterEach } from "../../tests/support/closers.ts";
 import {
+  ask,
   firstMessage,
   type Grant,
   install as installAt,
+  installed,
   post as postAt,
   startTalk,
   testApp,
@@ -18,10 +22,7 @@ import { socketLease } from "../slots.ts";
 
 type App = Awaited<ReturnType<typeof testApp>>;
 type Running = Awaited<ReturnType<typeof testServer>>;
-const closers: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = closedAfterEach();
 
 let now = 1_000_000;
 const clock = () => now;
@@ -38,22 +39,14 @@ async function serve(settings: Partial<Settings>): Promise<Running> {
   return server;
 }
 
-function post(built: App, url: string, payload: object, token = "", ip = "127.0.0.1") {
-  return built.app.inject({
-    method: "POST",
-    url: `/api/v1/${url}`,
-    headers: { authorization: `Bearer ${token}` },
-    remoteAddress: ip,
-    payload,
-  });
+function post(built: App, route: RouteName, body: object, token = "", ip = "127.0.0.1") {
+  return ask(built.app, route, { body, token, ip });
 }
 
-async function install(built: App, ip = "127.0.0.1"): Promise<string> {
-  return (await post(built, "install", { platform: "web" }, "", ip)).json().token;
-}
+const install = (built: App, ip = "127.0.0.1") => installed(built.app, ip);
 
 const start = (built: App, token: string, ip = "127.0.0.1") =>
-  post(built, "talk/start", { mine: "en", theirs: "de" }, token, ip);
+  post(built, "POST talk/start", { mine: "en", theirs: "de" }, token, ip);
 
 /** Opens a speech socket with a grant's key and configuration; resolves once it is open. */
 async function link(grant: Grant) {
@@ -91,7 +84,7 @@ describe("slots under the caps", () => {
     expect((await start(built, b)).statusCode).toBe(503);
     now += 1;
     expect((await start(built, b)).statusCode).toBe(200);
-    expect((await post(built, "talk/ping", {}, a)).json()).toEqual({ open: false });
+    expect((await post(built, "POST talk/ping", {}, a)).json()).toEqual({ open: false });
   });
 
   it("keeps the slot of a talk while its speech socket is open, and frees it after", async () => {
@@ -139,12 +132,12 @@ describe("slots under the caps", () => {
     expect((await start(built, a)).statusCode).toBe(200);
     for (let i = 0; i < 3; i++) {
       now += 50_000;
-      expect((await post(built, "talk/ping", {}, a)).json()).toEqual({ open: true });
+      expect((await post(built, "POST talk/ping", {}, a)).json()).toEqual({ open: true });
       expect((await start(built, b)).statusCode).toBe(503);
     }
     now += 60_000;
     expect((await start(built, b)).statusCode).toBe(200);
-    expect((await post(built, "talk/ping", {}, a)).json()).toEqual({ open: false });
+    expect((await post(built, "POST talk/ping", {}, a)).json()).toEqual({ open: false });
   });
 
   it("holds a relayed talk's slot by its key and socket, which pings do not renew", async () => {
@@ -158,10 +151,10 @@ describe("slots under the caps", () => {
     const relayed = await start(built, a);
     expect(relayed.json().url).toMatch(/\/speech$/);
     now += 5000;
-    expect((await post(built, "talk/ping", {}, a)).json()).toEqual({ open: true });
+    expect((await post(built, "POST talk/ping", {}, a)).json()).toEqual({ open: true });
     expect((await start(built, b)).statusCode).toBe(503);
     now += 5000 + socketLease;
-    expect((await post(built, "talk/ping", {}, a)).json()).toEqual({ open: false });
+    expect((await post(built, "POST talk/ping", {}, a)).json()).toEqual({ open: false });
     expect((await start(built, b)).statusCode).toBe(200);
   });
 });
@@ -219,8 +212,10 @@ describe("rates", () => {
     const built = await app({ rateInstalls: 3 });
     for (let i = 0; i < 3; i++) expect(await install(built)).toEqual(expect.any(String));
     now += 2000;
-    const refused = await post(built, "install", { platform: "web" });
+    const refused = await post(built, "POST install", { platform: "web" });
     expect([refused.statusCode, refused.json()]).toEqual([429, { error: { code: "slow" } }]);
+    // The limit counts the last minute: after a minute the hits that filled it are gone.
+    expect(refused.headers["retry-after"]).toBe("60");
     now += 58_000;
     expect(await install(built)).toEqual(expect.any(String));
   });

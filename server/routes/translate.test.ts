@@ -1,29 +1,17 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { testApp } from "../../tests/support/service.ts";
+import { describe, expect, it } from "vitest";
+import { closedAfterEach } from "../../tests/support/closers.ts";
+import { installed, ask as request, testApp } from "../../tests/support/service.ts";
 import { fakeChat, fakeLibre } from "../../tests/support/translators.ts";
 import type { Settings } from "../settings.ts";
 
-const closers: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = closedAfterEach();
 
 async function service(settings: Partial<Settings> = {}) {
   const built = await testApp({ settings });
   closers.push(() => built.app.close());
-  const install = await built.app.inject({
-    method: "POST",
-    url: "/api/v1/install",
-    payload: { platform: "web" },
-  });
-  const token: string = install.json().token;
-  const translate = (payload: object, auth = `Bearer ${token}`) =>
-    built.app.inject({
-      method: "POST",
-      url: "/api/v1/translate",
-      headers: { authorization: auth },
-      payload,
-    });
+  const token = await installed(built.app);
+  const translate = (body: object, sent = token) =>
+    request(built.app, "POST translate", { body, token: sent });
   return { translate };
 }
 
@@ -42,7 +30,7 @@ describe("translate", () => {
   });
 
   it.each([
-    ["no token", ask, "Bearer ", 401, "who"],
+    ["no token", ask, "", 401, "who"],
     ["an empty text", { ...ask, text: "" }, null, 400, "bad"],
     ["a text of 1001 characters", { ...ask, text: "a".repeat(1001) }, null, 400, "bad"],
     ["no target language", { text: "Hi", from: "en" }, null, 400, "bad"],

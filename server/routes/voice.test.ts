@@ -3,29 +3,19 @@ import { request } from "node:http";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { testApp, testServer } from "../../tests/support/service.ts";
+import { ask, installed, testApp, testServer } from "../../tests/support/service.ts";
 
 let built: Awaited<ReturnType<typeof testApp>>;
 let token = "";
 
 beforeAll(async () => {
   built = await testApp();
-  const reply = await built.app.inject({
-    method: "POST",
-    url: "/api/v1/install",
-    payload: { platform: "web" },
-  });
-  token = reply.json().token;
+  token = await installed(built.app);
 });
 afterAll(() => built.app.close());
 
-function speak(payload: object) {
-  return built.app.inject({
-    method: "POST",
-    url: "/api/v1/voice",
-    headers: { authorization: `Bearer ${token}` },
-    payload,
-  });
+function speak(body: object) {
+  return ask(built.app, "POST voice", { body, token });
 }
 
 /** One sentence of 600 characters, about 40 seconds of speech. */

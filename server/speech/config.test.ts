@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { keyProtocols } from "../../contract/wire.ts";
+import { closedAfterEach } from "../../tests/support/closers.ts";
 import { fakeProvider, providerSettings } from "../../tests/support/provider.ts";
 import {
   firstMessage,
@@ -10,10 +11,7 @@ import {
 } from "../../tests/support/service.ts";
 import type { Settings } from "../settings.ts";
 
-const closers: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = closedAfterEach();
 
 const about = { topic: "health", terms: ["Dr. Okafor", "ibuprofen"] };
 const context = {

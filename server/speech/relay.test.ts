@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { closedAfterEach } from "../../tests/support/closers.ts";
 import {
   fakeProvider,
   type ProviderOptions,
@@ -19,10 +20,7 @@ import {
 import type { Settings } from "../settings.ts";
 import { holdLimit } from "./relay.ts";
 
-const closers: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-});
+const closers = closedAfterEach();
 
 /** The service relaying to a strict fake provider. */
 async function relaying(options: ProviderOptions = {}, settings: Partial<Settings> = {}) {

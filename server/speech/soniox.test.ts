@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { closedAfterEach } from "../../tests/support/closers.ts";
 import { testApp } from "../../tests/support/service.ts";
 import type { Settings } from "../settings.ts";
 
@@ -32,10 +33,7 @@ async function fakeProvider(status: number, reply: object) {
   return { seen, url: `http://127.0.0.1:${port}`, close: () => server.close() };
 }
 
-const closers: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-});
+const closers = closedAfterEach();
 
 async function sonioxApp(status: number, reply: object, relay: Settings["sonioxRelay"] = "auto") {
   const provider = await fakeProvider(status, reply);

@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { closedAfterEach } from "../../tests/support/closers.ts";
 import { type FakeLibre, fakeLibre } from "../../tests/support/translators.ts";
 import { libreTranslator } from "./libretranslate.ts";
 
-const closers: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-});
+const closers = closedAfterEach();
 
 async function libre(options: Parameters<typeof fakeLibre>[0] = {}): Promise<FakeLibre> {
   const server = await fakeLibre(options);

@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { closedAfterEach } from "../../tests/support/closers.ts";
 import { type FakeChat, fakeChat } from "../../tests/support/translators.ts";
 import { openaiTranslator, translatePrompt } from "./openai.ts";
 import type { TranslateRequest } from "./translator.ts";
 
-const closers: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-});
+const closers = closedAfterEach();
 
 async function chat(options: Parameters<typeof fakeChat>[0] = {}): Promise<FakeChat> {
   const server = await fakeChat(options);

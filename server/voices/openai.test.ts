@@ -1,12 +1,10 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
+import { closedAfterEach } from "../../tests/support/closers.ts";
 import { testApp } from "../../tests/support/service.ts";
 
-const closers: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-});
+const closers = closedAfterEach();
 
 /** A stand-in speech endpoint that answers with `pcm` cut into pieces of odd lengths. */
 async function fakeSpeech(status: number, pcm: Buffer) {

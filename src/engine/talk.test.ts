@@ -313,6 +313,36 @@ describe("link", () => {
     expect(h.log).toEqual(["state opening", "state live", "state idle", "refused busy"]);
   });
 
+  it("after a start refused as too many, waits the service's Retry-After before the next", async () => {
+    const h = harness();
+    h.api.replies = [new ApiError("slow", 20_000)];
+    h.talk.start();
+    await flush();
+    expect(h.log).toEqual(["state opening", "state idle", "refused slow"]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    h.talk.start();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(h.api.start).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.api.start).toHaveBeenCalledTimes(2);
+    h.ws().accept();
+    expect(h.log.at(-1)).toBe("state live");
+  });
+
+  it("makes a renewal refused as too many again after the Retry-After", async () => {
+    const h = harness();
+    h.api.replies = [patient, new ApiError("slow", 8_000)];
+    await h.live();
+    vi.advanceTimersByTime(299_000);
+    h.ws().end();
+    await flush();
+    expect(h.log).toEqual(["state opening", "state live", "state opening net"]);
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(h.api.start).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.api.start).toHaveBeenCalledTimes(3);
+  });
+
   it.each([
     ["an error code", { error_code: 503, error_message: "down" }],
     ["an error text", { error_code: "bad" }],

@@ -1,6 +1,6 @@
 import type { TalkStart } from "../../contract/api";
 import { mulawEncode, silenceFrame } from "../../contract/mulaw";
-import { keyProtocols, type Token } from "../../contract/wire";
+import { firstMessage, keyProtocols, type Token } from "../../contract/wire";
 import { fromBase64 } from "../audio/base64";
 import type { SoundEvent, VoicePlugin } from "../audio/definitions";
 import { Voice } from "../audio/index";
@@ -21,7 +21,7 @@ import type {
   TalkState,
 } from "./types";
 import { unheeded } from "./unheeded";
-import { endsLink, firstMessage, readMessage } from "./wire";
+import { endsLink, readMessage } from "./wire";
 
 export type { Reading } from "./queue";
 export type * from "./types";
@@ -90,6 +90,8 @@ export class Talk {
   /** The idle period of the latest talk session: the longest a lost link is tried again. */
   #idle = 0;
   #retry: ReturnType<typeof setTimeout> | undefined;
+  /** No talk session is asked for before this time: the service asked to wait until then. */
+  #notBefore = 0;
   /** True when the device came online during a try: the next one goes at once. */
   #soon = false;
   /** Sockets already asked to finalize what they heard. */
@@ -348,6 +350,16 @@ export class Talk {
   }
 
   #connect(g: number): void {
+    // After a refusal for too many starts, the next one waits as long as the service asked.
+    const wait = this.#notBefore - this.#clock();
+    if (wait > 0) {
+      clearTimeout(this.#retry);
+      this.#retry = setTimeout(() => {
+        this.#retry = undefined;
+        if (this.#turn === g) this.#connect(g);
+      }, wait);
+      return;
+    }
     const langs = this.#choices.langs;
     let asked: Promise<TalkStart>;
     try {
@@ -362,7 +374,10 @@ export class Talk {
       (failure: unknown) => {
         if (this.#turn !== g) return;
         const code = failure instanceof ApiError ? failure.code : "other";
-        if (code === "net" && this.#back) {
+        if (code === "slow" && failure instanceof ApiError) {
+          this.#notBefore = this.#clock() + failure.retry;
+        }
+        if ((code === "net" || code === "slow") && this.#back) {
           this.#lose();
           return;
         }

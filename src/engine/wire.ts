@@ -1,9 +1,8 @@
-// The engine's side of the speech link: the opening of a link, and the reading of its
-// messages. Messages come from outside: a field of an unexpected type is treated as absent,
-// so that folding never meets a value it does not expect.
-import type { TalkStart } from "../../contract/api";
+// The engine's side of the speech link: the reading of its messages. Messages come from
+// outside: a field of an unexpected type is treated as absent, so that folding never meets a
+// value it does not expect.
 import { isRecord } from "../../contract/record";
-import type { SpeechMessage, SpeechStart, Token } from "../../contract/wire";
+import type { SpeechMessage, Token } from "../../contract/wire";
 
 /**
  * A message as read: its tokens and fields where they have the types of the wire, a token
@@ -11,18 +10,6 @@ import type { SpeechMessage, SpeechStart, Token } from "../../contract/wire";
  * link.
  */
 export type ReadMessage = Omit<SpeechMessage, "error_code"> & { error_code?: unknown };
-
-/** The first message on a new socket: the reply's configuration with the audio format. */
-export function firstMessage(reply: TalkStart): SpeechStart {
-  const { api_key, audio_format, sample_rate, num_channels, ...config } = reply.config;
-  return {
-    ...config,
-    api_key: reply.key,
-    audio_format: "mulaw",
-    sample_rate: 16000,
-    num_channels: 1,
-  };
-}
 
 function isStatus(value: unknown): value is Token["translation_status"] {
   return value === "original" || value === "translation" || value === "none";

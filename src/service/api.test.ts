@@ -287,6 +287,21 @@ describe("requests", () => {
     expect(error).toMatchObject({ code, message: code });
   });
 
+  it.each([
+    ["seconds", "20", 20_000],
+    ["no wait", null, 0],
+    ["a wait that is not a number", "soon", 0],
+  ])("a refusal as too many carries the Retry-After of %s", async (_, after, retry) => {
+    const headers: Record<string, string> = after === null ? {} : { "retry-after": after };
+    const reply = new Response(JSON.stringify({ error: { code: "slow" } }), {
+      status: 429,
+      headers,
+    });
+    const svc = fakeService({ "POST talk/start": [reply] });
+    const client = createApi({ base, storage: store({ orv_key: "t" }), fetch: svc.fetch });
+    expect(await failure(client.start("en", "de"))).toMatchObject({ code: "slow", retry });
+  });
+
   it("fails with net when no reply arrives", async () => {
     const svc = fakeService({ "POST talk/start": [new TypeError("fetch failed")] });
     const client = createApi({ base, storage: store({ orv_key: "t" }), fetch: svc.fetch });
@@ -381,6 +396,23 @@ describe("requests", () => {
     const client = createApi({ base, storage: store({ orv_key: "t" }), fetch: svc.fetch });
     const asked = client.translate("Gleis 9", "de", "en", { topic: "", terms: [] });
     expect(await failure(asked)).toMatchObject({ code: "other" });
+  });
+
+  it("asks for a follow link and says what the host's socket sends first", async () => {
+    const link = {
+      code: "AC34679DEFGH",
+      url: "https://svc.example/follow/AC34679DEFGH",
+      expires: 9,
+    };
+    const svc = fakeService({ "POST follow": [json(link)], "DELETE follow": [json({})] });
+    const client = createApi({ base, storage: store({ orv_key: "t" }), fetch: svc.fetch });
+    expect(await client.follow()).toEqual({ ...link, hello: '{"host":"t"}' });
+    await client.unfollow();
+    expect(svc.sent.map((s) => [s.route, s.body])).toEqual([
+      ["POST follow", "{}"],
+      ["DELETE follow", null],
+    ]);
+    expect(client.lines).toBe("wss://svc.example/lines");
   });
 
   it("forms a sample address without sending anything", () => {

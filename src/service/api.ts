@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import type { Catalog, TalkStart, Translated, VoiceInfo } from "../../contract/api";
+import { followSocket } from "../../contract/follow";
 import { isRecord } from "../../contract/record";
 import type {
   BodyOf,
@@ -19,12 +20,21 @@ export class ApiError extends Error {
    * token is not accepted), "busy", "languages", or any other code the service sends.
    */
   readonly code: string;
+  /** How long the service asks to wait before trying again, in ms; 0 when it asks nothing. */
+  readonly retry: number;
 
-  constructor(code: string) {
+  constructor(code: string, retry = 0) {
     super(code);
     this.name = "ApiError";
     this.code = code;
+    this.retry = retry;
   }
+}
+
+/** The wait a Retry-After header asks for, in ms: whole seconds, or 0 when there is none. */
+function retryAfter(response: Response): number {
+  const value = response.headers.get("retry-after")?.trim() ?? "";
+  return /^\d{1,6}$/.test(value) ? Number(value) * 1000 : 0;
 }
 
 /** The service's refusal of a device token it does not know. */
@@ -79,6 +89,26 @@ export interface Api {
    * cleared.
    */
   forget(): Promise<void>;
+  /**
+   * Ask for a link on which other phones follow this phone's conversation; the link before
+   * ends. `hello` is the first message of the host's socket at `lines`.
+   */
+  follow(): Promise<FollowGrant>;
+  /** End this phone's follow link. */
+  unfollow(): Promise<void>;
+  /** The WebSocket address of followed conversations, for the host and followers. */
+  readonly lines: string;
+}
+
+/** The `follow` reply, with what the host's socket sends first. */
+export interface FollowGrant {
+  /** The code of the link, which the address carries. */
+  code: string;
+  /** The address another phone opens to follow. */
+  url: string;
+  /** When the link stops working, in wall-clock ms. */
+  expires: number;
+  hello: string;
 }
 
 /** The persistent key-value storage the client keeps its token in (`localStorage`). */
@@ -193,7 +223,7 @@ export function createApi(options: {
     if (response.status >= 200 && response.status <= 299) return response;
     const code = await errorCode(response);
     if (signal?.aborted) throw signal.reason;
-    throw new ApiError(code);
+    throw new ApiError(code, retryAfter(response));
   }
 
   async function obtain(): Promise<void> {
@@ -268,6 +298,23 @@ export function createApi(options: {
         `voices/${encodeURIComponent(id)}/${encodeURIComponent(lang)}.mp3`;
       return base + path;
     },
+    async follow() {
+      const body = await json(call("POST follow", {}));
+      if (
+        !isRecord(body) ||
+        typeof body.code !== "string" ||
+        typeof body.url !== "string" ||
+        !isNumber(body.expires)
+      ) {
+        throw new ApiError("other");
+      }
+      const hello = JSON.stringify({ host: token });
+      return { code: body.code, url: body.url, expires: body.expires, hello };
+    },
+    async unfollow() {
+      discard(await call("DELETE follow"));
+    },
+    lines: new URL(followSocket, base).href.replace(/^http/, "ws"),
     async forget() {
       // An install under way gives the service something of the phone's to delete.
       await pending?.catch(() => {});

@@ -1,6 +1,7 @@
 import { otherSide, type Side } from "../engine/side";
 import { setAppLanguage } from "../lang/text";
 import { change } from "./app";
+import { followSheet, followStop } from "./follow-sheet";
 import {
   agree,
   clear,
@@ -144,6 +145,8 @@ export const actions: ReadonlyMap<string, Action> = new Map<string, Action>([
   ["share", share],
   ["clear", clear],
   ["forget", forgetSheet],
+  ["follow", followSheet],
+  ["followstop", followStop],
   ["forgetyes", forgetYes],
   ["type", (app, control) => toggleField(app, side(control))],
   ["send", (app, control) => sendField(app, side(control))],

@@ -1,11 +1,12 @@
 import type { Side } from "../engine/side";
-import type { Choices, Reader, TalkCallbacks } from "../engine/types";
+import type { Choices, Reader, SocketLike, TalkCallbacks } from "../engine/types";
 import type { Catalogue } from "./catalogue";
 import { buildScreen } from "./parts";
 import { type SamplePlayer, setupSamplePlayer, stopSample } from "./sample";
 import { callbacks, errorMessage, newScreen, render, toast } from "./screen";
 import { aboutOf, type Settings, type SettingsStorage, saveSettings } from "./settings";
 import { setupSheet } from "./sheet";
+import { newShowing } from "./showing";
 import type { App, AppState, Conversation, ScreenApi } from "./state";
 import { readers } from "./voiceless";
 
@@ -23,6 +24,8 @@ export interface AppDeps {
   player: SamplePlayer;
   platform: App["platform"];
   restart: () => void;
+  /** Opens the socket of a followed conversation; the browser's WebSocket by default. */
+  followSocket?: (url: string) => SocketLike;
 }
 
 /** What the app hands the session: the two languages and who may read to a side. */
@@ -62,6 +65,7 @@ export function createApp(deps: AppDeps): App {
     platform: deps.platform,
     restart: deps.restart,
     deleting: false,
+    showing: newShowing(deps.followSocket),
   };
   return app;
 }

@@ -12,6 +12,7 @@ import { navRow, switchRow } from "./rows";
 import { errorMessage, render, toast } from "./screen";
 import type { Settings } from "./settings";
 import { closeSheet, openSheet } from "./sheet";
+import { showClear } from "./showing";
 import type { App, AppState } from "./state";
 import { topicRow } from "./topic";
 import { voiceless } from "./voiceless";
@@ -100,6 +101,7 @@ function menuBody(app: App): Node[] {
     ...(app.talk.lines.length > 0
       ? [navRow("share", text("menu.share")), navRow("clear", text("menu.clear"))]
       : []),
+    navRow("follow", text("menu.follow"), app.showing.state === "on" ? text("follow.on") : ""),
     navRow("applang", text("menu.language"), nativeName(appLanguage)),
     h(
       "p",
@@ -184,6 +186,7 @@ export function share(app: App): void {
 export function clear(app: App): void {
   app.talk.clear();
   clearLines(app.screen.parts);
+  showClear(app);
   closeSheet(app.sheet);
   render(app);
 }

@@ -13,6 +13,7 @@ describe("errorMessage", () => {
     ["net", "No connection. Check your internet and try again."],
     ["busy", "Many people are talking right now. Try again in a minute."],
     ["languages", "Choose two different languages."],
+    ["slow", "You started many times in a row. Wait a moment, then try again."],
     ["other", "Something went wrong. Please try again."],
     ["who", "Something went wrong. Please try again."],
     ["constructor", "Something went wrong. Please try again."],
@@ -216,6 +217,12 @@ describe("toast", () => {
     expect(parts.toast.hidden).toBe(false);
     vi.advanceTimersByTime(1);
     expect(parts.toast.hidden).toBe(true);
+    // The reason stays on the state line until the next start.
+    expect(parts.state.textContent).toBe(
+      "Many people are talking right now. Try again in a minute.",
+    );
+    on.state("idle", "");
+    expect(parts.state.textContent).toBe("Tap the microphone to start");
   });
 
   it("a second toast replaces the first and stays 6 seconds from then", () => {

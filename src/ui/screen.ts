@@ -6,6 +6,7 @@ import { appDirection, appLanguage, text } from "../lang/text";
 import { icon } from "./icons";
 import { hasLines, inOneLayout, markNow, renderLine, renderLive } from "./lines";
 import type { ScreenParts } from "./parts";
+import { showLines, showState } from "./showing";
 import type { App, ScreenState } from "./state";
 import { voiceless } from "./voiceless";
 
@@ -15,7 +16,7 @@ export function newScreen(parts: ScreenParts): ScreenState {
 }
 
 // "mic" and "net" are the app's own codes; the others are the service's refusals.
-const refusals: ErrorCode[] = ["busy", "languages", "translate", "pair"];
+const refusals: ErrorCode[] = ["busy", "languages", "slow", "translate", "pair"];
 const messages = new Set<string>(["mic", "net", ...refusals]);
 
 /** The message for an error code: `err.<code>` for the codes it knows, else `err.other`. */
@@ -102,6 +103,7 @@ export function render(app: App): void {
   parts.state.lang = appLanguage;
   parts.state.dir = appDirection();
   parts.state.textContent = stateLine(app);
+  showState(app);
 }
 
 /**
@@ -167,6 +169,7 @@ export function callbacks(of: () => App): TalkCallbacks {
         for (const line of changed) renderLine(parts, line);
         renderLive(parts, live);
       });
+      showLines(of(), changed, live);
     },
     level(x) {
       // On the microphone alone: set on the screen, every element under it would be
@@ -180,7 +183,14 @@ export function callbacks(of: () => App): TalkCallbacks {
       markNow(app.screen.parts, line);
     },
     refused(code) {
-      toast(of().screen, errorMessage(code));
+      const app = of();
+      const message = errorMessage(code);
+      toast(app.screen, message);
+      // A refused start leaves its reason on the state line once the toast has gone.
+      if (app.talk.state === "idle") {
+        app.screen.stateNote = message;
+        render(app);
+      }
     },
   };
 }

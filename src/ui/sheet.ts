@@ -23,7 +23,12 @@ export interface SheetState {
  * closed or dismissed.
  */
 export function setupSheet(host: HTMLElement, closing: () => void): SheetState {
-  const el = h("dialog", { class: "sheet", "aria-labelledby": "sheet-title", autofocus: true });
+  const el = h("dialog", {
+    class: "sheet",
+    "aria-labelledby": "sheet-title",
+    autofocus: true,
+    tabindex: -1,
+  });
   const sheet: SheetState = { dialog: el, refreshSheet: null, closing };
   // The sheet's content fills the dialog box, so a click whose target is the dialog itself
   // landed on the dimmed backdrop around it. A press that began inside the sheet and was
@@ -102,6 +107,9 @@ export function openSheet(
     el.replaceChildren(header(title), body);
     body.scrollTop = top;
     refocus(el, focus);
+    // A new sheet in the open one's place (or a rebuild that dropped the focused control)
+    // keeps the focus in the sheet, so that a screen reader stays there and says its name.
+    if (el.open && !el.contains(document.activeElement)) el.focus();
   };
   sheet.refreshSheet = refresher;
   refresher();

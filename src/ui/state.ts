@@ -6,6 +6,7 @@ import type { ScreenParts } from "./parts";
 import type { SampleState } from "./sample";
 import type { Settings, SettingsStorage } from "./settings";
 import type { SheetState } from "./sheet";
+import type { Showing } from "./showing";
 
 /** What the screen and the actions use of the one `Talk` session. */
 export interface Conversation {
@@ -40,7 +41,7 @@ export interface ScreenState {
 }
 
 /** The app-service operations the screens use. */
-export type ScreenApi = Pick<Api, "forget" | "sample">;
+export type ScreenApi = Pick<Api, "forget" | "sample" | "follow" | "unfollow" | "lines">;
 
 /** The running app: its state, what it shows, and its edges to the platform and the service. */
 export interface App extends AppState {
@@ -56,4 +57,6 @@ export interface App extends AppState {
   readonly restart: () => void;
   /** True while a deletion of the phone's data is on its way. */
   deleting: boolean;
+  /** The follow link, while the conversation is shown on other phones. */
+  readonly showing: Showing;
 }

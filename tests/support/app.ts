@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { Token } from "../../contract/wire";
 import { type RunningServer, startServer } from "../../server/app";
 import { pagePolicy, pageSources } from "../../server/policy";
@@ -172,4 +173,61 @@ export async function axe(page: Page): Promise<string[]> {
       .filter((v) => v.impact === "serious" || v.impact === "critical")
       .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
   });
+}
+
+/** The rig of a test file, whose pages `open` opens. */
+export interface UsedRig extends Rig {
+  /** Opens the app as `openApp` does; the page is closed after the test, which fails on its
+   * uncaught errors. */
+  open(options?: OpenOptions): Promise<Opened>;
+}
+
+type Given<T> = T | (() => T);
+
+/**
+ * The rig of a test file: started before its first test (settings and options may be
+ * functions, for what other set-up makes first) and closed after its last; every page opened
+ * through it is closed after its test, and the test fails on any uncaught error of the page.
+ */
+export function useRig(
+  settings: Given<Partial<Settings>> = {},
+  options: Given<RigOptions> = {},
+): UsedRig {
+  let started: Rig | undefined;
+  const opened: Opened[] = [];
+  const value = <T>(given: Given<T>): T =>
+    typeof given === "function" ? (given as () => T)() : given;
+  beforeAll(async () => {
+    started = await rig(value(settings), value(options));
+  }, 60000);
+  afterAll(async () => {
+    await started?.close();
+  });
+  afterEach(async () => {
+    const pages = opened.splice(0);
+    for (const { context } of pages) await context.close();
+    expect(pages.flatMap((o) => o.errors)).toEqual([]);
+  });
+  const now = (): Rig => {
+    if (!started) throw new Error("the rig is started before the first test");
+    return started;
+  };
+  const used: UsedRig = {
+    get server() {
+      return now().server;
+    },
+    get browser() {
+      return now().browser;
+    },
+    get script() {
+      return now().script;
+    },
+    close: () => now().close(),
+    async open(openOptions = {}) {
+      const one = await openApp(now(), openOptions);
+      opened.push(one);
+      return one;
+    },
+  };
+  return used;
 }

@@ -2,10 +2,12 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import WebSocket from "ws";
 import type { TalkStart } from "../../contract/api.ts";
 import { mulawEncode } from "../../contract/mulaw.ts";
-import type { SpeechMessage } from "../../contract/wire.ts";
+import { apiPrefix, type FilledPath, type PathOf, type RouteName } from "../../contract/routes.ts";
+import { type SpeechMessage, firstMessage as speechStart } from "../../contract/wire.ts";
 import { buildServer, type ServerOptions, startServer } from "../../server/app.ts";
 import type { Settings } from "../../server/settings.ts";
 import { pcmBytes, readWav } from "../../server/voices/wav.ts";
@@ -91,6 +93,40 @@ export function helloFrames(): Uint8Array[] {
   return frames;
 }
 
+export interface Asked {
+  /** The JSON body, sent as it is: a test may send what the schema refuses. */
+  body?: object;
+  /** The device token, sent as "Bearer <token>"; "" sends the header with no token. */
+  token?: string;
+  /** The client's address. */
+  ip?: string;
+  /** The path with its ":name" parts filled in, for a route that has them. */
+  path?: string;
+}
+
+/** One request of the API's route table to a service built for `inject`. */
+export function ask<R extends RouteName>(
+  app: FastifyInstance,
+  route: R,
+  { body, token = "", ip = "127.0.0.1", path }: Asked & { path?: FilledPath<PathOf<R>> } = {},
+): Promise<LightMyRequestResponse> {
+  const [method, routePath] = route.split(" ") as ["GET" | "POST" | "DELETE", string];
+  return app.inject({
+    method,
+    url: apiPrefix + (path ?? routePath),
+    headers: { authorization: `Bearer ${token}` },
+    remoteAddress: ip,
+    ...(body && { payload: body }),
+  });
+}
+
+/** Installs a device on a service built for `inject`; gives its token. */
+export async function installed(app: FastifyInstance, ip = "127.0.0.1"): Promise<string> {
+  const reply = await ask(app, "POST install", { body: { platform: "web" }, ip });
+  if (reply.statusCode !== 200) throw new Error(`install answered ${reply.statusCode}`);
+  return reply.json().token;
+}
+
 /** A POST to the API of a listening service, giving the reply's JSON body. */
 export function post(url: string, path: string, body: object, token = "") {
   return fetch(`${url}/api/v1/${path}`, {
@@ -115,14 +151,7 @@ export type Grant = Pick<TalkStart, "url" | "key" | "config">;
 
 /** The app's first message on a speech connection, with `more` over it. */
 export function firstMessage(grant: Grant, more: object = {}): string {
-  return JSON.stringify({
-    ...grant.config,
-    api_key: grant.key,
-    audio_format: "mulaw",
-    sample_rate: 16000,
-    num_channels: 1,
-    ...more,
-  });
+  return JSON.stringify({ ...speechStart(grant), ...more });
 }
 
 /** The JSON messages of a socket, gathered as they come, and a wait for one of them. */

@@ -1,8 +1,10 @@
 // A small stage for DOM-level tests of the app: the main screen and the sheet built into a
 // happy-dom document, the settings over a memory store, a fake session that records what
 // the app asks of it, and fake edges to the service and the platform.
+
 import type { Side } from "../../src/engine/side";
-import type { Choices, Line, TalkCallbacks, TalkState } from "../../src/engine/types";
+import type { Choices, Line, SocketLike, TalkCallbacks, TalkState } from "../../src/engine/types";
+import { ApiError } from "../../src/service/api";
 import { installDispatch } from "../../src/ui/actions";
 import { createApp } from "../../src/ui/app";
 import { newCatalogue } from "../../src/ui/catalogue";
@@ -95,6 +97,8 @@ export interface StageOptions {
   player?: SamplePlayer;
   platform?: App["platform"];
   restart?: () => void;
+  /** Opens the socket of a followed conversation. */
+  followSocket?: (url: string) => SocketLike;
 }
 
 export interface Stage {
@@ -124,11 +128,15 @@ export function stage(stored: Partial<Settings> = {}, options: StageOptions = {}
     api: {
       forget: () => Promise.resolve(),
       sample: (voice, lang) => `/v/${voice}/${lang}.mp3`,
+      follow: () => Promise.reject(new ApiError("net")),
+      unfollow: () => Promise.resolve(),
+      lines: "wss://svc.example/lines",
       ...options.api,
     },
     player: options.player ?? silentPlayer,
     platform: options.platform ?? (() => "web"),
     restart: options.restart ?? (() => {}),
+    ...(options.followSocket && { followSocket: options.followSocket }),
   });
   const parts = app.screen.parts;
   parts.root.hidden = false;
