@@ -28,6 +28,8 @@ export interface SpeechOptions {
   record: SpeechRecord[] | null;
   /** How often an open speech socket renews its talk's slot, in ms. */
   aliveEvery: number;
+  /** Whether speech links watch the pace of the app's audio and the provider's progress. */
+  checks: boolean;
   /** HTTP client for the speech provider. */
   fetch?: typeof fetch;
 }
@@ -85,6 +87,7 @@ export const speechPlugin = fp(
         return talk && sessionConfig(settings.sonioxModel, talk);
       },
       log: app.log,
+      checks: options.checks,
     });
     app.slots.watch(links.ended);
     app.decorate("speech", { engine, links });

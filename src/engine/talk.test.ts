@@ -808,12 +808,14 @@ describe("a link lost mid-talk", () => {
       lose(h);
       expect(h.log).toEqual(["state opening", "state live", "state opening net"]);
       expect(h.talk.state).toBe("opening");
+      expect(h.talk.reconnecting).toBe(true);
       expect(old.onmessage).toBeNull();
       h.online(true);
       await flush();
       h.voice.sound(0.5, frame(100));
       h.ws().accept();
       expect(h.log.at(-1)).toBe("state live");
+      expect(h.talk.reconnecting).toBe(false);
       expect(h.ws().frames()).toEqual([encoded(100)]);
       h.ws().tokens(said("three "), told("eins zwei drei"), end);
       expect(h.talk.lines.map((l) => [l.said, l.told])).toEqual([

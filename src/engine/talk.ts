@@ -126,6 +126,11 @@ export class Talk {
     return this.#state;
   }
 
+  /** True while the session is opening to make a link lost mid-talk again. */
+  get reconnecting(): boolean {
+    return this.#state === "opening" && this.#back;
+  }
+
   /** The transcript, oldest first, at most 200 lines. */
   get lines(): Line[] {
     return this.#transcript.lines;

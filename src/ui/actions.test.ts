@@ -208,9 +208,11 @@ describe("hiding the app", () => {
     { platform: "web", state: "live", calls: ["stop"] },
     { platform: "ios", state: "opening", calls: [] },
     { platform: "play", state: "live", calls: ["stop"] },
-  ] as const)("on $platform while $state: $calls", ({ platform, state, calls }) => {
+    { platform: "ios", state: "opening", reconnecting: true, calls: ["stop"] },
+  ] as const)("on $platform while $state: $calls", ({ platform, state, calls, ...more }) => {
     const { app, talk } = stage({}, { platform: () => platform });
     talk.state = state as TalkState;
+    talk.reconnecting = "reconnecting" in more;
     hidden(app);
     expect(talk.calls).toEqual(calls);
   });

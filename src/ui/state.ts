@@ -11,6 +11,8 @@ import type { Showing } from "./showing";
 /** What the screen and the actions use of the one `Talk` session. */
 export interface Conversation {
   readonly state: TalkState;
+  /** True while the session is opening to make a link lost mid-talk again. */
+  readonly reconnecting: boolean;
   readonly lines: readonly Line[];
   start(): void;
   stop(reason?: string): void;

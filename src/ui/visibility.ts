@@ -2,11 +2,13 @@ import { stopSample } from "./sample";
 import type { App } from "./state";
 
 /**
- * When the app is hidden: a session ends, except that on a phone one still opening goes on;
- * a voice sample stops. Read-aloud is left to go on.
+ * When the app is hidden: a session ends, except that on a phone one opening for the first
+ * time goes on (its permission prompt may be what hides the app); a voice sample stops.
+ * Read-aloud is left to go on.
  */
 export function hidden(app: App): void {
-  if (app.platform() === "web" || app.talk.state !== "opening") app.talk.stop();
+  const { talk } = app;
+  if (app.platform() === "web" || talk.state !== "opening" || talk.reconnecting) talk.stop();
   stopSample(app.samples);
 }
 

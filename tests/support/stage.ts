@@ -25,6 +25,7 @@ export class FakeTalk implements Conversation {
     this.on = on;
   }
   state: TalkState = "idle";
+  reconnecting = false;
   lines: Line[] = [];
   calls: string[] = [];
   start(): void {
