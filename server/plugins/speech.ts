@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { providerCode } from "../languages.ts";
 import type { Settings } from "../settings.ts";
+import { refuseBusy, speechAdmission } from "../speech/admission.ts";
 import { sessionConfig } from "../speech/config.ts";
 import type { SpeechEngine } from "../speech/engine.ts";
 import { SpeechKeys } from "../speech/keys.ts";
@@ -92,6 +93,10 @@ export const speechPlugin = fp(
     app.slots.watch(links.ended);
     app.decorate("speech", { engine, links });
 
+    const admission = speechAdmission({
+      maxStreams: settings.speechStreams,
+      maxDelayMs: settings.speechDelayMs,
+    });
     if (settings.speech === "local" || relays) {
       app.upgrades.set("/speech", (req, socket, head) => {
         // An instance on its way out takes no new link, and leaves the key to another one.
@@ -99,11 +104,15 @@ export const speechPlugin = fp(
           socket.end(
             "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",
           );
-        } else links.upgrade(req, socket, head);
+        } else if (!admission.admits(links.open)) refuseBusy(socket);
+        else links.upgrade(req, socket, head);
       });
     }
     // Speech connections are upgraded sockets, which the HTTP server would wait for.
-    app.addHook("preClose", async () => links.close());
+    app.addHook("preClose", async () => {
+      admission.close();
+      links.close();
+    });
   },
   { name: "speech", dependencies: ["store", "upgrades"] },
 );
