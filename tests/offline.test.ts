@@ -20,7 +20,7 @@ let opened: Opened | null = null;
 beforeAll(async () => {
   cpSync(join(root, "dist"), served, { recursive: true });
   r = await rig({}, { dist: served });
-});
+}, 60000);
 
 afterAll(async () => {
   await r?.close();
