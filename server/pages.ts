@@ -74,8 +74,10 @@ link, and to nobody else. The service keeps none of it: only a hash of the link'
 it expires and how many phones follow it, and it removes even that when you stop showing it,
 close the app, or the link expires.</p>
 <p>What is not kept: neither this service nor the speech provider stores the sound or the words
-of a conversation. The transcript stays on your phone until you clear it. There are no accounts,
-no names, no advertising and no tracking.</p>
+of a conversation. The transcript stays on your phone, in the app: while the app is open it is
+kept in the tab's session storage, so that it comes back when the page is reloaded, and it is
+gone when you clear it, delete your data, or close the app (in a browser, its tab). There are
+no accounts, no names, no advertising and no tracking.</p>
 <p>To delete your data, choose "Delete my data" in the app's menu: the service removes every
 record about your phone, and the app clears everything it stored.</p>`,
   );
