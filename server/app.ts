@@ -146,6 +146,7 @@ async function compose(
   const metrics = serviceMetrics({
     openTalks: () => app.store.countOpen(clock()),
     speechSockets: () => app.speech.links.open,
+    followSockets: () => app.follows.open,
     relayedBytes: () => app.speech.links.relayed,
     voiceQueue: () => app.voices.queued(),
   });

@@ -181,4 +181,12 @@ describe("following a conversation", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(kept.messages.some((m) => "end" in m)).toBe(false);
   });
+
+  it("counts its open sockets in the metrics, nothing about them", async () => {
+    const { url } = await service();
+    await host(url);
+    const metrics = await (await fetch(`${url}/metrics`)).text();
+    expect(metrics).toMatch(/^orvalen_follow_sockets_open 1$/m);
+  });
 });
+
