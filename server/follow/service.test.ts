@@ -189,4 +189,3 @@ describe("following a conversation", () => {
     expect(metrics).toMatch(/^orvalen_follow_sockets_open 1$/m);
   });
 });
-
