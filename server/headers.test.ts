@@ -1,17 +1,14 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { closedAfterEach } from "../tests/support/closers.ts";
 import { testApp } from "../tests/support/service.ts";
 import { contentPolicy } from "./policy.ts";
 import type { Settings } from "./settings.ts";
 
-type App = Awaited<ReturnType<typeof testApp>>;
-const open: App[] = [];
-afterEach(async () => {
-  for (const built of open.splice(0)) await built.app.close();
-});
+const closers = closedAfterEach();
 
 async function headersOf(url: string, host: string, settings: Partial<Settings> = {}) {
   const built = await testApp({ settings });
-  open.push(built);
+  closers.push(() => built.app.close());
   return (await built.app.inject({ url, headers: { host } })).headers;
 }
 

@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
+import Fastify from "fastify";
+import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { closedAfterEach } from "../../tests/support/closers.ts";
 import { fakeProvider, providerSettings } from "../../tests/support/provider.ts";
 import {
   firstMessage,
@@ -8,20 +10,18 @@ import {
   testApp,
   testServer,
 } from "../../tests/support/service.ts";
+import { installErrors } from "../errors.ts";
+import { serviceMetrics } from "../metrics.ts";
 import type { Settings } from "../settings.ts";
 import { tokenHash } from "../store.ts";
+import { operations } from "./operations.ts";
 
 type Running = Awaited<ReturnType<typeof testServer>>;
-const running: Running[] = [];
-const providers: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const server of running.splice(0)) await server.close();
-  for (const provider of providers.splice(0)) await provider.close();
-});
+const closers = closedAfterEach();
 
 async function serve(settings: Partial<Settings> = {}): Promise<Running> {
   const server = await testServer({ settings });
-  running.push(server);
+  closers.push(() => server.close());
   return server;
 }
 
@@ -70,7 +70,7 @@ describe("health and readiness", () => {
  */
 async function stalledLink(settings: Partial<Settings> = {}) {
   const provider = await fakeProvider({ stall: true });
-  providers.push(provider);
+  closers.push(() => provider.close());
   const server = await serve({ ...providerSettings(provider, "on"), ...settings });
   const link = await speechLink(server.url);
   await until(() => Boolean(provider.connections[0]?.first));
@@ -177,5 +177,44 @@ describe("metrics", () => {
       { error: { code: "none" } },
     ]);
     expect((await get(`http://127.0.0.2:${port}/healthz`)).status).toBe(200);
+  });
+});
+
+describe("the operations on a bare service", () => {
+  async function bare() {
+    const app = Fastify();
+    const counted: string[] = [];
+    const metrics = {
+      ...serviceMetrics({
+        openTalks: () => 0,
+        speechSockets: () => 0,
+        relayedBytes: () => 0,
+        voiceQueue: () => 0,
+      }),
+      talkStart: (code: string) => counted.push(code),
+    };
+    installErrors(app);
+    await app.register(operations, { metrics, ready: async () => 0, metricsAddresses: null });
+    // Any path: a route opens a talk by its option, not by its address.
+    app.post("/opens", { config: { opensTalk: true } }, async () => ({ ok: true }));
+    app.post("/other", async () => ({ ok: true }));
+    await app.ready();
+    return { app, counted };
+  }
+
+  it("counts and, while draining, refuses only the routes that open a talk", async () => {
+    const { app, counted } = await bare();
+    try {
+      expect((await app.inject({ method: "POST", url: "/opens" })).statusCode).toBe(200);
+      expect(counted).toEqual(["ok"]);
+      app.draining = true;
+      const refused = await app.inject({ method: "POST", url: "/opens" });
+      expect([refused.statusCode, refused.json()]).toEqual([503, { error: { code: "busy" } }]);
+      expect((await app.inject({ method: "POST", url: "/other" })).statusCode).toBe(200);
+      expect(counted).toEqual(["ok", "busy"]);
+      expect((await app.inject({ url: "/readyz" })).statusCode).toBe(503);
+    } finally {
+      await app.close();
+    }
   });
 });
