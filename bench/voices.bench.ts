@@ -1,11 +1,13 @@
-// The service under voice load: the event loop's p99 delay and the speech socket's round trip
-// while 6 voice requests synthesise, against the same with no synthesis; and catalog requests
-// per second under that load against idle. The clients run on threads of their own, so that
-// the service's event loop is the one measured.
+// The service under voice load, with the voice pool at the production default: the event
+// loop's p99 delay and the speech socket's round trip while 6 and 30 voice requests
+// synthesise, against the same with no synthesis; and catalog requests per second under that
+// load against idle. The clients run on threads of their own, so that the service's event
+// loop is the one measured.
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import WebSocket from "ws";
 import { startServer } from "../server/app";
+import { readSettings } from "../server/settings";
 import { firstMessage, startTalk, testSettings } from "../tests/support/service";
 
 const phaseMs = 4000;
@@ -47,8 +49,19 @@ function load(url: string, count: number, init: RequestInit = {}) {
   };
 }
 
+// The production default, unless ORV_VOICE_THREADS or ORV_VOICE_QUEUE says otherwise.
+const { voiceThreads, voiceQueue } = readSettings({
+  ORV_VOICE_THREADS: process.env.ORV_VOICE_THREADS,
+  ORV_VOICE_QUEUE: process.env.ORV_VOICE_QUEUE,
+});
 const server = await startServer({
-  settings: testSettings({ log: "silent", rateVoices: 100000, rateTalks: 100000 }),
+  settings: testSettings({
+    log: "silent",
+    rateVoices: 100000,
+    rateTalks: 100000,
+    voiceThreads,
+    voiceQueue,
+  }),
   dist: "/nonexistent",
 });
 const post = (path: string, body: object, token = "") =>
@@ -121,29 +134,31 @@ async function catalogRate() {
 
 // Warm the pool's threads and the paths once.
 await Promise.all(
-  Array.from({ length: 6 }, () =>
+  Array.from({ length: voiceThreads }, () =>
     fetch(`${server.url}/api/v1/voice`, voice).then((r) => r.arrayBuffer()),
   ),
 );
 const idle = await responsiveness();
 const idleRate = await catalogRate();
-const stopVoices = load(`${server.url}/api/v1/voice`, 6, voice);
-await new Promise((go) => setTimeout(go, 500));
-const busy = await responsiveness();
-const busyRate = await catalogRate();
-const spoken = await stopVoices();
+const loaded: { requests: number; busy: typeof idle; rate: number; spoken: number }[] = [];
+for (const requests of [6, 30]) {
+  const stopVoices = load(`${server.url}/api/v1/voice`, requests, voice);
+  await new Promise((go) => setTimeout(go, 500));
+  const busy = await responsiveness();
+  const rate = await catalogRate();
+  loaded.push({ requests, busy, rate, spoken: await stopVoices() });
+}
 await server.close();
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
-console.log(
-  `voice load: event-loop p99 ${ms(busy.loop)} with 6 voices synthesising vs ${ms(idle.loop)} idle ` +
-    `(${(busy.loop / idle.loop).toFixed(2)}x; target under 2x and 20 ms)`,
-);
-console.log(
-  `voice load: speech round trip p99 ${ms(busy.trip)} vs ${ms(idle.trip)} idle ` +
-    `(${(busy.trip / idle.trip).toFixed(2)}x; target under 2x and 20 ms)`,
-);
-console.log(
-  `voice load: catalog ${busyRate.toFixed(0)} req/s with 6 voices synthesising vs ${idleRate.toFixed(0)} idle ` +
-    `(${(busyRate / idleRate).toFixed(2)}x; ${spoken} voice replies)`,
-);
+console.log(`voice load, ${voiceThreads} voice threads and a queue of ${voiceQueue}:`);
+for (const { requests, busy, rate, spoken } of loaded) {
+  const target = requests === 30 ? "target under 1.5x" : "target under 2x and 20 ms";
+  console.log(
+    `  ${requests} requests: event-loop p99 ${ms(busy.loop)} vs ${ms(idle.loop)} idle ` +
+      `(${(busy.loop / idle.loop).toFixed(2)}x; ${target}); speech round trip p99 ` +
+      `${ms(busy.trip)} vs ${ms(idle.trip)} (${(busy.trip / idle.trip).toFixed(2)}x); catalog ` +
+      `${rate.toFixed(0)} req/s vs ${idleRate.toFixed(0)} (${(rate / idleRate).toFixed(2)}x); ` +
+      `${spoken} voice replies`,
+  );
+}

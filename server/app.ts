@@ -32,6 +32,11 @@ export interface ServerOptions {
   script?: ScriptStep[];
   /** Keep what each speech connection received, for tests. */
   record?: boolean;
+  /**
+   * Whether speech links watch the pace of the app's audio and the provider's progress; true
+   * by default, off only for benchmarks and tests of other bounds.
+   */
+  checks?: boolean;
   /** How often an open speech socket renews its talk's slot, in ms; tests shorten it. */
   aliveEvery?: number;
   /** HTTP client for the speech and voice providers. */
@@ -107,6 +112,7 @@ export async function buildServer(options: ServerOptions = {}) {
     script: options.script ?? (settings.speechScript ? readScript(settings.speechScript) : null),
     record: options.record ? speech : null,
     aliveEvery: options.aliveEvery ?? aliveEvery,
+    checks: options.checks ?? true,
     ...(options.fetch && { fetch: options.fetch }),
   });
   await app.register(voicesPlugin, {

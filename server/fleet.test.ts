@@ -150,3 +150,91 @@ describe.skipIf(!testPostgres)("two instances on one PostgreSQL database", () =>
     await follower.until((m) => "end" in m && m.end === "away");
   });
 });
+
+/** A TCP way to the test's PostgreSQL server that a test can cut and mend, as an outage. */
+async function outage() {
+  const { createServer, connect } = await import("node:net");
+  const target = new URL(testPostgres);
+  const sockets = new Set<import("node:net").Socket>();
+  let down = false;
+  const server = createServer((client) => {
+    if (down) {
+      client.destroy();
+      return;
+    }
+    const upstream = connect(Number(target.port || 5432), target.hostname);
+    for (const [a, b] of [
+      [client, upstream],
+      [upstream, client],
+    ] as const) {
+      sockets.add(a);
+      a.on("error", () => b.destroy());
+      a.on("close", () => {
+        sockets.delete(a);
+        b.destroy();
+      });
+      a.pipe(b);
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const port = (server.address() as import("node:net").AddressInfo).port;
+  return {
+    /** The address of `db` through this way. */
+    through(db: string) {
+      const url = new URL(db);
+      url.hostname = "127.0.0.1";
+      url.port = String(port);
+      return url.toString();
+    },
+    cut() {
+      down = true;
+      for (const socket of sockets) socket.destroy();
+    },
+    mend() {
+      down = false;
+    },
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+describe.skipIf(!testPostgres)("an outage of the PostgreSQL server", () => {
+  it("leaves a talk whose link stayed live its slot when the store is back", async () => {
+    let now = 5_000_000;
+    const way = await outage();
+    const db = await freshDatabase();
+    made.push(db);
+    const server = await testServer({
+      clock: () => now,
+      aliveEvery: 20,
+      settings: { db: way.through(db), maxTalks: 2 },
+    });
+    running.push(server);
+    try {
+      const token = await install(server);
+      const grant: Grant = (await start(server, token)).body;
+      const ws = new WebSocket(grant.url);
+      await new Promise((done) => ws.on("open", done));
+      const fin = new Promise((done) => ws.once("message", done));
+      ws.send(firstMessage(grant));
+      ws.send(JSON.stringify({ type: "finalize" }));
+      await fin;
+      let closed = false;
+      ws.on("close", () => {
+        closed = true;
+      });
+      way.cut();
+      // Longer than a lease without a sign of life reaching the store.
+      now += 20_000;
+      await new Promise((done) => setTimeout(done, 300));
+      way.mend();
+      await expect.poll(() => server.store.countOpen(now), { timeout: 5000 }).toBe(1);
+      // Past a sweep and a grace: the link is still the talk's own.
+      await new Promise((done) => setTimeout(done, 3500));
+      expect(closed).toBe(false);
+      ws.close();
+    } finally {
+      way.cut();
+      await way.close();
+    }
+  });
+});

@@ -7,6 +7,7 @@ import {
   rateWindow,
   type Store,
   StoreError,
+  type TalkCaps,
   type TalkRow,
   talkColumns,
   tokenHash,
@@ -290,6 +291,79 @@ export async function openPostgresStore(url: string): Promise<Store> {
     while (((await query(sql, [bound])).rowCount ?? 0) >= batch);
   }
 
+  /**
+   * Takes a lapsed talk's slot up again, under the locks a start takes: its own slot when no
+   * other talk holds it, else any free one, and only while its address has room.
+   */
+  async function revive(id: number, now: number, until: number, caps: TalkCaps) {
+    const client = await pool.connect().catch((error: unknown) => {
+      throw new StoreError(error);
+    });
+    const run = <T extends pg.QueryResultRow>(sql: string, values: unknown[]) =>
+      client.query<T>(sql, values);
+    try {
+      await run("BEGIN", []);
+      const talk = (
+        await run<{ slot: number | null; address: string | null }>(
+          "SELECT slot, address FROM talks WHERE id = $1 AND ended IS NULL AND ends > $2",
+          [id, now],
+        )
+      ).rows[0];
+      if (!talk) {
+        await run("ROLLBACK", []);
+        return false;
+      }
+      await run("SELECT pg_advisory_xact_lock(hashtextextended($1, 7155005))", [
+        talk.address ?? "",
+      ]);
+      const crowded = await run<{ n: number }>(
+        `SELECT count(*) AS n FROM talks
+         WHERE address = $1 AND ended IS NULL AND held > $2 AND id <> $3`,
+        [talk.address, now, id],
+      );
+      const free = (slot: number) =>
+        run(`SELECT 1 FROM talks WHERE slot = $1 AND ended IS NULL AND held > $2 AND id <> $3`, [
+          slot,
+          now,
+          id,
+        ]).then((r) => r.rowCount === 0);
+      let slot: number | null = null;
+      if ((crowded.rows[0]?.n ?? 0) < caps.maxPerAddress) {
+        const own = talk.slot;
+        if (own !== null && own <= caps.maxTalks) {
+          await run("SELECT 1 FROM orv_slots WHERE id = $1 FOR UPDATE", [own]);
+          if (await free(own)) slot = own;
+        }
+        if (slot === null) {
+          const found = await run<{ id: number }>(
+            `SELECT s.id FROM orv_slots s WHERE s.id <= $1
+               AND NOT EXISTS (SELECT 1 FROM talks
+                               WHERE slot = s.id AND ended IS NULL AND held > $2)
+             ORDER BY s.id LIMIT 1 FOR UPDATE SKIP LOCKED`,
+            [caps.maxTalks, now],
+          );
+          const other = found.rows[0]?.id;
+          // Looked at again: a start may have committed after that statement's snapshot.
+          if (other !== undefined && (await free(other))) slot = other;
+        }
+      }
+      if (slot !== null) {
+        await run("UPDATE talks SET held = least($1, ends), slot = $2 WHERE id = $3", [
+          until,
+          slot,
+          id,
+        ]);
+      }
+      await run("COMMIT", []);
+      return slot !== null;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw new StoreError(error);
+    } finally {
+      client.release();
+    }
+  }
+
   return {
     async install(platform, now) {
       const token = randomBytes(32).toString("base64url");
@@ -341,12 +415,12 @@ export async function openPostgresStore(url: string): Promise<Store> {
         [live, until, id],
       );
     },
-    async holdTalk(id, now, until) {
+    async holdTalk(id, now, until, caps) {
       const done = await query(
         "UPDATE talks SET held = least($1, ends) WHERE id = $2 AND ended IS NULL AND held > $3",
         [until, id, now],
       );
-      return (done.rowCount ?? 0) > 0;
+      return (done.rowCount ?? 0) > 0 || revive(id, now, until, caps);
     },
     async countOpen(now) {
       const found = await first<{ n: number }>(
@@ -431,11 +505,11 @@ export async function openPostgresStore(url: string): Promise<Store> {
       ]);
       return found?.ok === true;
     },
-    async tidy(now, keepSince) {
+    async tidy(now, keepSince, lapsedBefore) {
       await drain(
         `UPDATE talks SET ended = greatest(held, started), address = NULL, about = NULL
          WHERE id IN (SELECT id FROM talks WHERE ended IS NULL AND held <= $1 LIMIT ${batch})`,
-        now,
+        lapsedBefore,
       );
       await drain(
         `DELETE FROM talks WHERE id IN (SELECT id FROM talks WHERE ended < $1 LIMIT ${batch})`,

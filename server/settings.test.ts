@@ -26,10 +26,10 @@ describe("settings", () => {
     expect(s.rateTalks).toBe(60);
   });
 
-  it("sizes the voice pool to the machine, leaving a core to the event loop", () => {
+  it("sizes the voice pool to half the machine, leaving the event loop a core of its own", () => {
     const s = readSettings({});
-    expect(s.voiceThreads).toBe(Math.max(1, availableParallelism() - 1));
-    expect(s.voiceQueue).toBe(s.voiceThreads * 2);
+    expect(s.voiceThreads).toBe(Math.max(1, Math.floor(availableParallelism() / 2)));
+    expect(s.voiceQueue).toBe(s.voiceThreads * 4);
     expect([s.log, s.drainSeconds, s.metricsHost, s.samples]).toEqual(["info", 30, "", ""]);
   });
 
@@ -64,6 +64,8 @@ describe("settings", () => {
     ["ORV_RATE_SAMPLES", { ORV_RATE_SAMPLES: "many" }],
     ["ORV_METRICS_HOST", { ORV_METRICS_HOST: "host/metrics" }],
     ["ORV_DRAIN_SECONDS", { ORV_DRAIN_SECONDS: "3601" }],
+    ["ORV_SPEECH_STREAMS", { ORV_SPEECH_STREAMS: "-1" }],
+    ["ORV_SPEECH_DELAY_MS", { ORV_SPEECH_DELAY_MS: "soon" }],
     ["ORV_TRANSLATE", { ORV_TRANSLATE: "deepl" }],
     ["ORV_OPENAI_KEY", { ORV_TRANSLATE: "openai" }],
     ["ORV_LIBRETRANSLATE_URL", { ORV_TRANSLATE: "libretranslate" }],

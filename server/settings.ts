@@ -72,6 +72,10 @@ export interface Settings {
   metricsHost: string;
   /** Time open speech links get to end when the service is told to stop. */
   drainSeconds: number;
+  /** Speech links one process holds at most (0 = no count); more are refused busy. */
+  speechStreams: number;
+  /** How late the event loop may run, in ms, before new speech links are refused (0 = never). */
+  speechDelayMs: number;
 }
 
 export const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -187,9 +191,10 @@ export function readSettings(env: Env = process.env): Settings {
   const metricsHost = text(env, "ORV_METRICS_HOST", "");
   if (!/^[A-Za-z0-9.:-]*$/.test(metricsHost))
     throw new SettingError("ORV_METRICS_HOST must be a host name or address");
-  // One core is left to the event loop.
-  const cores = Math.max(1, availableParallelism() - 1);
-  const voiceThreads = whole(env, "ORV_VOICE_THREADS", cores, 1, 256);
+  // Half the cores: the event loop keeps one of its own even while the threads' collectors,
+  // the sockets and whatever shares the machine (a proxy, the database) also run.
+  const half = Math.max(1, Math.floor(availableParallelism() / 2));
+  const voiceThreads = whole(env, "ORV_VOICE_THREADS", half, 1, 256);
   return {
     host,
     port: whole(env, "ORV_PORT", 8080, 0, 65535),
@@ -229,9 +234,11 @@ export function readSettings(env: Env = process.env): Settings {
     log: choice(env, "ORV_LOG", "info", logLevels),
     requestSeconds: whole(env, "ORV_REQUEST_SECONDS", 15, 1, 600),
     voiceThreads,
-    voiceQueue: whole(env, "ORV_VOICE_QUEUE", voiceThreads * 2, 0, 100000),
+    voiceQueue: whole(env, "ORV_VOICE_QUEUE", voiceThreads * 4, 0, 100000),
     samples: text(env, "ORV_SAMPLES", ""),
     metricsHost,
     drainSeconds: whole(env, "ORV_DRAIN_SECONDS", 30, 0, 3600),
+    speechStreams: whole(env, "ORV_SPEECH_STREAMS", 0, 0, 1000000),
+    speechDelayMs: whole(env, "ORV_SPEECH_DELAY_MS", 100, 0, 60000),
   };
 }

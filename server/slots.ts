@@ -10,6 +10,9 @@ export const aliveEvery = 5000;
 /** How long a ping keeps a talk's slot: twice the app's 30-second keep-alive. */
 export const pingLease = 60000;
 
+/** How long after its slot lapsed a talk may still take it up again at a sign of life. */
+const revivable = 60000;
+
 /** What a new talk needs beyond the caps and its lease. */
 export type TalkOpen = Pick<TalkAsk, "device" | "address" | "mine" | "theirs" | "about">;
 
@@ -66,7 +69,15 @@ export function talkSlots(
     },
     /** A sign of life of the talk's link; false when the talk no longer holds a slot. */
     renew(id: number, live: TalkLive, now: number): Promise<boolean> {
-      return store.holdTalk(id, now, now + lease(live));
+      const caps = { maxTalks: settings.maxTalks, maxPerAddress: settings.maxTalksPerAddress };
+      return store.holdTalk(id, now, now + lease(live), caps);
+    },
+    /**
+     * Before when a lapsed slot is given up for good: its link may still be alive and show it
+     * once the store answers again, as after an outage of the store.
+     */
+    lapsedBefore(now: number): number {
+      return now - revivable;
     },
     /** Whether the talk holds its slot now. */
     holds(talk: TalkRow, now: number): boolean {

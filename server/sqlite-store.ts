@@ -173,6 +173,12 @@ export function openSqliteStore(path: string): Store {
     "SELECT count(*) AS n FROM (SELECT 1 FROM hits WHERE key = ? AND at > ? LIMIT ?)",
   );
   const insertHit = db.prepare("INSERT INTO hits (key, at) VALUES (?, ?)");
+  const revive = db.prepare(
+    `UPDATE talks SET held = min(?, ends) WHERE id = ? AND ended IS NULL AND ends > ?
+     AND (SELECT count(*) FROM talks o WHERE o.ended IS NULL AND o.held > ? AND o.id != talks.id) < ?
+     AND (SELECT count(*) FROM talks o WHERE o.ended IS NULL AND o.held > ? AND o.id != talks.id
+          AND o.address = talks.address) < ?`,
+  );
   const endLapsed = db.prepare(
     `UPDATE talks SET ended = max(held, started), address = NULL, about = NULL
      WHERE id IN (SELECT id FROM talks WHERE ended IS NULL AND held <= ? LIMIT ${batch})`,
@@ -240,7 +246,9 @@ export function openSqliteStore(path: string): Store {
     async grantTalk(id, live, until) {
       grant.run(live, until, id);
     },
-    holdTalk: async (id, now, until) => hold.run(until, id, now).changes > 0,
+    holdTalk: async (id, now, until, caps) =>
+      hold.run(until, id, now).changes > 0 ||
+      revive.run(until, id, now, now, caps.maxTalks, now, caps.maxPerAddress).changes > 0,
     countOpen: async (now) => held.get(now)?.n ?? 0,
     forget: async (device) => forget.immediate(device),
     async putKey(hash, talk, expires) {
@@ -261,8 +269,8 @@ export function openSqliteStore(path: string): Store {
       (id === undefined ? dropFollows.get(device) : dropFollow.get(device, id))?.id ?? null,
     followOpen: async (id, now) => followOpen.get(id, now) !== undefined,
     hit: async (key, now, limit) => hit.immediate(key, now, limit),
-    async tidy(now, keepSince) {
-      await drain(endLapsed, now);
+    async tidy(now, keepSince, lapsedBefore) {
+      await drain(endLapsed, lapsedBefore);
       await drain(dropOld, keepSince);
       await drain(dropKeys, now);
       await drain(dropFollowsExpired, now);

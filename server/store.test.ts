@@ -40,6 +40,8 @@ afterAll(async () => {
 });
 
 const t0 = 1_000_000;
+/** Caps with room to spare. */
+const caps = { maxTalks: 20, maxPerAddress: 8 };
 const ask = (device: number, more: Partial<TalkAsk> = {}): TalkAsk => ({
   device,
   address: "10.0.0.1",
@@ -103,7 +105,7 @@ describe.each(kinds)("the store on $name", ({ db, skip }) => {
     await store.endTalk(second?.id ?? 0, t0 + 5);
     expect((await store.talk(second?.id ?? 0))?.about).toBeNull();
     const lapsing = await store.openTalk(ask(a, { about, held: t0 + 10 }));
-    await store.tidy(t0 + 20, 0);
+    await store.tidy(t0 + 20, 0, t0 + 20);
     expect((await store.talk(lapsing?.id ?? 0))?.about).toBeNull();
   });
 
@@ -133,19 +135,35 @@ describe.each(kinds)("the store on $name", ({ db, skip }) => {
     expect(await store.openTalk(ask(d, { ...caps, now: t0 + 60_000 }))).not.toBeNull();
   });
 
+  it.skipIf(skip)("holds a slot while signs of life come, never past the end", async () => {
+    const store = await open();
+    const [a = 0] = await devices(store, 1);
+    const talk = await store.openTalk(ask(a, { ends: t0 + 100_000, held: t0 + 10_000 }));
+    const id = talk?.id ?? 0;
+    expect(await store.holdTalk(id, t0 + 9_000, t0 + 30_000, caps)).toBe(true);
+    expect((await store.talk(id))?.held).toBe(t0 + 30_000);
+    expect(await store.holdTalk(id, t0 + 29_000, t0 + 500_000, caps)).toBe(true);
+    expect((await store.talk(id))?.held).toBe(t0 + 100_000);
+    expect(await store.holdTalk(id, t0 + 100_000, t0 + 200_000, caps)).toBe(false);
+    expect(await store.countOpen(t0 + 100_000)).toBe(0);
+  });
+
   it.skipIf(skip)(
-    "holds a slot while signs of life come, never past the end or once lapsed",
+    "takes a lapsed slot up again at its talk's sign of life, while the cap has room",
     async () => {
       const store = await open();
-      const [a = 0] = await devices(store, 1);
-      const talk = await store.openTalk(ask(a, { ends: t0 + 100_000, held: t0 + 10_000 }));
-      const id = talk?.id ?? 0;
-      expect(await store.holdTalk(id, t0 + 9_000, t0 + 30_000)).toBe(true);
-      expect((await store.talk(id))?.held).toBe(t0 + 30_000);
-      expect(await store.holdTalk(id, t0 + 29_000, t0 + 500_000)).toBe(true);
-      expect((await store.talk(id))?.held).toBe(t0 + 100_000);
-      expect(await store.holdTalk(id, t0 + 100_000, t0 + 200_000)).toBe(false);
-      expect(await store.countOpen(t0 + 100_000)).toBe(0);
+      const [a = 0, b = 0, c = 0] = await devices(store, 3);
+      const two = { maxTalks: 2, maxPerAddress: 8 };
+      const lapsed = (await store.openTalk(ask(a, { ...two, held: t0 + 10_000 })))?.id ?? 0;
+      // Another device starts while it has lapsed; the cap still has room for both.
+      const later = { ...two, held: t0 + 100_000 };
+      expect(await store.openTalk(ask(b, { ...later, now: t0 + 20_000 }))).not.toBeNull();
+      expect(await store.holdTalk(lapsed, t0 + 20_000, t0 + 35_000, two)).toBe(true);
+      expect(await store.countOpen(t0 + 20_000)).toBe(2);
+      // Lapsed again, while a third device took the room that was left.
+      expect(await store.openTalk(ask(c, { ...later, now: t0 + 40_000 }))).not.toBeNull();
+      expect(await store.holdTalk(lapsed, t0 + 40_000, t0 + 55_000, two)).toBe(false);
+      expect(await store.countOpen(t0 + 40_000)).toBe(2);
     },
   );
 
@@ -238,12 +256,16 @@ describe.each(kinds)("the store on $name", ({ db, skip }) => {
     await store.endTalk(old, t0 + 1000);
     const lapsed = (await store.openTalk(ask(b)))?.id ?? 0;
     const live = (await store.openTalk(ask(c, { held: t0 + 500_000 })))?.id ?? 0;
+    const [d = 0] = await devices(store, 1);
+    // Lapsed only lately: its link may still show it is alive, once the store answers again.
+    const lately = (await store.openTalk(ask(d, { held: t0 + 80_000 })))?.id ?? 0;
     await store.putKey("gone", live, t0 + 10_000);
     await store.putKey("kept", live, t0 + 200_000);
     await store.hit("k", t0, 1);
-    await store.tidy(t0 + 100_000, t0 + 2000);
+    await store.tidy(t0 + 100_000, t0 + 2000, t0 + 70_000);
     expect(await store.talk(old)).toBeNull();
     expect(await store.talk(lapsed)).toMatchObject({ ended: t0 + 60_000 });
+    expect(await store.talk(lately)).toMatchObject({ ended: null });
     expect(await store.talk(live)).toMatchObject({ ended: null });
     expect(await store.takeKey("gone", 0)).toBeNull();
     expect(await store.takeKey("kept", 0)).toBe(live);
@@ -297,7 +319,7 @@ describe.each(kinds)("the store on $name", ({ db, skip }) => {
       expect(await store.endFollow(b, second)).toBeNull();
       expect(await store.endFollow(b)).toEqual(expect.any(Number));
       expect(await store.endFollow(b)).toBeNull();
-      await store.tidy(t0 + 1000, 0);
+      await store.tidy(t0 + 1000, 0, t0 + 1000);
       await store.forget(a);
       expect(await store.followOpen(second, t0)).toBe(false);
     },

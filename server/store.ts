@@ -23,6 +23,12 @@ export interface TalkRow {
   about: string | null;
 }
 
+/** The caps on held talks: over all of them, and from one client address. */
+export interface TalkCaps {
+  maxTalks: number;
+  maxPerAddress: number;
+}
+
 /** What `openTalk` needs: the talk itself, until when its slot is held, and the caps. */
 export interface TalkAsk {
   device: number;
@@ -69,10 +75,12 @@ export interface Store {
   /** Notes how a granted talk shows it is alive, and holds its slot until `held`. */
   grantTalk(id: number, live: TalkLive, held: number): Promise<void>;
   /**
-   * Keeps a talk's slot until `until` (never past the talk's end); false when the talk is
-   * ended or its slot has already lapsed, which a late sign of life does not bring back.
+   * Keeps a talk's slot until `until` (never past the talk's end). A slot that has lapsed
+   * (its link's signs of life could not reach the store) is taken up again while the caps
+   * have room for it; false when the talk is ended, past its end, or its slot lapsed and the
+   * caps are full.
    */
-  holdTalk(id: number, now: number, until: number): Promise<boolean>;
+  holdTalk(id: number, now: number, until: number, caps: TalkCaps): Promise<boolean>;
   /** Talks that hold a slot now. */
   countOpen(now: number): Promise<number>;
   /** Removes the device and every row about it. */
@@ -104,10 +112,11 @@ export interface Store {
   /** Counts a hit on `key`; false when `limit` hits already passed in the last minute. */
   hit(key: string, now: number, limit: number): Promise<boolean>;
   /**
-   * Housekeeping, run on a timer: ends talks whose slot has lapsed, removes talks ended
-   * before `keepSince`, expired keys and follow links, and rate hits older than a minute.
+   * Housekeeping, run on a timer: ends talks whose slot lapsed before `lapsedBefore`, removes
+   * talks ended before `keepSince`, expired keys and follow links, and rate hits older than
+   * a minute.
    */
-  tidy(now: number, keepSince: number): Promise<void>;
+  tidy(now: number, keepSince: number, lapsedBefore: number): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -124,6 +124,44 @@ describe("a translation taller than its words area", () => {
   });
 });
 
+describe("reading back while lines come", () => {
+  it("a half scrolled back stays put; its control brings the newest line, and it follows again", async () => {
+    r.script.splice(
+      0,
+      r.script.length,
+      ...Array.from({ length: 12 }, (_, i) => ({
+        frame: 5 + i * 8,
+        message: {
+          tokens: [said(`Line ${i} said.`, "en"), told(`Línea ${i} dicha.`, "en", "es"), end],
+        },
+      })),
+    );
+    const page = await talk(
+      { viewport: { width: 360, height: 640 }, stored: { agreed: true, read: false, face: false } },
+      5,
+    );
+    const words = page.locator(`${theirs} .words`);
+    const newest = page.locator(`${theirs} [data-action="newest"]`);
+    const gap = () => words.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    const count = () => page.locator(`${theirs} button.line`).count();
+    expect(await newest.isVisible()).toBe(false);
+    await words.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    const lines = await count();
+    await expect.poll(count, { timeout: 10000 }).toBeGreaterThan(lines + 1);
+    expect(await words.evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await newest.isVisible()).toBe(true);
+    await newest.click();
+    await expect.poll(gap).toBeLessThanOrEqual(1);
+    expect(await newest.isVisible()).toBe(false);
+    const after = await count();
+    await expect.poll(count, { timeout: 10000 }).toBeGreaterThan(after);
+    await settled(page);
+    expect(await gap()).toBeLessThanOrEqual(1);
+  });
+});
+
 describe("text that starts in another script than its language", () => {
   // Which end of its element the text's last character stands at: its direction comes from
   // its language, not from its first letter.

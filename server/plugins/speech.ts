@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { providerCode } from "../languages.ts";
 import type { Settings } from "../settings.ts";
+import { refuseBusy, speechAdmission } from "../speech/admission.ts";
 import { sessionConfig } from "../speech/config.ts";
 import type { SpeechEngine } from "../speech/engine.ts";
 import { SpeechKeys } from "../speech/keys.ts";
@@ -28,6 +29,8 @@ export interface SpeechOptions {
   record: SpeechRecord[] | null;
   /** How often an open speech socket renews its talk's slot, in ms. */
   aliveEvery: number;
+  /** Whether speech links watch the pace of the app's audio and the provider's progress. */
+  checks: boolean;
   /** HTTP client for the speech provider. */
   fetch?: typeof fetch;
 }
@@ -85,10 +88,15 @@ export const speechPlugin = fp(
         return talk && sessionConfig(settings.sonioxModel, talk);
       },
       log: app.log,
+      checks: options.checks,
     });
     app.slots.watch(links.ended);
     app.decorate("speech", { engine, links });
 
+    const admission = speechAdmission({
+      maxStreams: settings.speechStreams,
+      maxDelayMs: settings.speechDelayMs,
+    });
     if (settings.speech === "local" || relays) {
       app.upgrades.set("/speech", (req, socket, head) => {
         // An instance on its way out takes no new link, and leaves the key to another one.
@@ -96,11 +104,15 @@ export const speechPlugin = fp(
           socket.end(
             "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",
           );
-        } else links.upgrade(req, socket, head);
+        } else if (!admission.admits(links.open)) refuseBusy(socket);
+        else links.upgrade(req, socket, head);
       });
     }
     // Speech connections are upgraded sockets, which the HTTP server would wait for.
-    app.addHook("preClose", async () => links.close());
+    app.addHook("preClose", async () => {
+      admission.close();
+      links.close();
+    });
   },
   { name: "speech", dependencies: ["store", "upgrades"] },
 );

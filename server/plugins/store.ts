@@ -51,7 +51,8 @@ export const storePlugin = fp(
     app.decorate("slots", talkSlots(store, settings));
     const tidy = () => {
       const now = clock();
-      store.tidy(now, now - settings.keepDays * 86400000).catch(() => {});
+      const slots = app.slots;
+      store.tidy(now, now - settings.keepDays * 86400000, slots.lapsedBefore(now)).catch(() => {});
     };
     tidy();
     const tidying = setInterval(tidy, tidyEvery);

@@ -106,7 +106,7 @@ describe("slots under the caps", () => {
     expect((await startTalk(server.url)).key).toEqual(expect.any(String));
   });
 
-  it("ends a speech socket whose talk's slot lapsed before its key was used", async () => {
+  it("ends a speech socket whose talk's slot lapsed and was taken before its key was used", async () => {
     const server = await serve({ maxTalks: 1, keySeconds: 30 });
     const token = await installAt(server.url);
     const grant: Grant = await postAt(
@@ -117,9 +117,11 @@ describe("slots under the caps", () => {
     );
     const talk = await server.store.currentTalk((await server.store.device(token)) ?? 0);
     await server.store.grantTalk(talk?.id ?? 0, "socket", now);
+    const other = await startTalk(server.url);
+    expect(other).toMatchObject({ key: expect.any(String) });
     const ws = await link(grant);
     await new Promise((done) => ws.on("close", done));
-    expect(await startTalk(server.url)).toMatchObject({ key: expect.any(String) });
+    expect(await server.store.countOpen(now)).toBe(1);
   });
 
   it("keeps the slot of a provider's talk while the app pings, and not longer", async () => {

@@ -47,8 +47,13 @@ export interface ConnectionOptions {
    * provider; null when there is no such talk.
    */
   talkConfig(talk: number): Maybe<Record<string, unknown> | null>;
-  log: { warn(fields: object, message: string): void };
   counters: RelayCounters;
+  log: { warn(fields: object, message: string): void };
+  /**
+   * Whether the pace of the app's audio and the provider's progress are watched; off only
+   * for benchmarks and tests of other bounds.
+   */
+  checks: boolean;
 }
 
 /** One speech connection, as the service that holds it sees it. */
@@ -83,6 +88,14 @@ const firstWait = 10000;
 export const graceMs = 3000;
 
 const noTimes = { final_audio_proc_ms: 0, total_audio_proc_ms: 0 };
+
+/** Bytes of audio in a millisecond: mu-law, a byte a sample, at 16 kHz. */
+const bytesPerMs = 16;
+/**
+ * Audio the app may send ahead of real time: what it kept while its link was renewed, or
+ * what a network that held it back lets through at once; five seconds.
+ */
+export const burstBytes = 5000 * bytesPerMs;
 
 function keyFromRequest(req: IncomingMessage): string {
   const auth = req.headers.authorization ?? "";
@@ -128,6 +141,9 @@ export function speechConnection(
     /** Messages that come while the first one is checked. */
     early: [Buffer, boolean][];
     earlyBytes: number;
+    /** Audio bytes taken since the link began, at `since` (a monotonic time in ms). */
+    audio: number;
+    since: number;
   } = {
     phase: "first",
     talk: null,
@@ -136,6 +152,8 @@ export function speechConnection(
     grace: null,
     early: [],
     earlyBytes: 0,
+    audio: 0,
+    since: 0,
   };
 
   const over = () => at.phase === "over";
@@ -175,6 +193,22 @@ export function speechConnection(
       .then((holds) => holds || ending())
       // The store could not answer; the next sign of life asks again.
       .catch(() => {});
+  };
+
+  /** Hands a message to the link, unless its audio comes faster than it can be spoken. */
+  const feed = (link: SpeechLink, bytes: Buffer, binary: boolean) => {
+    if (binary && options.checks) {
+      at.audio += bytes.length;
+      if (at.audio > (performance.now() - at.since) * bytesPerMs + burstBytes) {
+        const message = "Audio is coming faster than it is spoken.";
+        options.log.warn({ talk: at.talk, status: 413 }, `speech connection ended: ${message}`);
+        app.send({ tokens: [], error_code: 413, error_message: message, ...noTimes });
+        app.end(1008, "audio faster than real time");
+        link.closed(1008, Buffer.from("audio faster than real time"));
+        return;
+      }
+    }
+    link.take(bytes, binary);
   };
 
   /** Refuses a first message that asks for what the service did not issue, and logs it. */
@@ -241,7 +275,7 @@ export function speechConnection(
     }
     if (over()) return;
     const link = options.relay
-      ? relayLink(app, issued ?? {}, talk, options.relay, options.counters)
+      ? relayLink(app, issued ?? {}, talk, options.relay, options.counters, options.checks)
       : localLink(app, [t.language_a, t.language_b], options.script);
     at.phase = "open";
     at.talk = talk;
@@ -260,7 +294,8 @@ export function speechConnection(
       },
       Math.max(0, ends - options.clock()),
     );
-    for (const [data, binary] of at.early) link.take(data, binary);
+    at.since = performance.now();
+    for (const [data, binary] of at.early) if (!over()) feed(link, data, binary);
     at.early = [];
   };
 
@@ -270,7 +305,9 @@ export function speechConnection(
     if (isBinary && bytes.length > 0 && record) record.frames.push(new Uint8Array(bytes));
     if (at.phase === "open") {
       // A talk that is over only has its last words made final, and its audio ended.
-      if (at.grace === null || lastWords(bytes, isBinary)) at.link?.take(bytes, isBinary);
+      if (at.link && (at.grace === null || lastWords(bytes, isBinary))) {
+        feed(at.link, bytes, isBinary);
+      }
     } else if (at.phase === "checking") {
       at.earlyBytes += bytes.length;
       if (at.earlyBytes > holdLimit)

@@ -22,12 +22,20 @@ import { holdLimit } from "./relay.ts";
 
 const closers = closedAfterEach();
 
-/** The service relaying to a strict fake provider. */
-async function relaying(options: ProviderOptions = {}, settings: Partial<Settings> = {}) {
+/**
+ * The service relaying to a strict fake provider; `checks` false lets audio come faster than
+ * real time, for the bounds that only such a flood reaches.
+ */
+async function relaying(
+  options: ProviderOptions = {},
+  settings: Partial<Settings> = {},
+  checks = true,
+) {
   const provider = await fakeProvider(options);
   closers.push(provider.close);
   const lines: string[] = [];
   const server = await testServer({
+    checks,
     logStream: { write: (line) => lines.push(line) },
     settings: {
       log: "warn",
@@ -183,7 +191,7 @@ describe("the relay to the speech provider", () => {
   });
 
   it("ends the link with a clear error when the provider stops reading, holding no more than about 5 s of audio", async () => {
-    const { provider, server } = await relaying({ stall: true });
+    const { provider, server } = await relaying({ stall: true }, {}, false);
     const { client } = await link(server.url);
     await provider.until(() => Boolean(provider.connections[0]?.first));
     let closed = false;
@@ -207,7 +215,7 @@ describe("the relay to the speech provider", () => {
   it("drops an app that stops reading, holding no more for it than the relay's bound", async () => {
     const big = { tokens: [{ text: "x".repeat(100_000), is_final: false }] };
     const script = Array.from({ length: 300 }, (_, i) => ({ frame: i + 1, message: big }));
-    const { provider, server } = await relaying({ script });
+    const { provider, server } = await relaying({ script }, {}, false);
     const { client } = await link(server.url);
     await provider.until(() => Boolean(provider.connections[0]?.first));
     client.ws.pause();
@@ -312,4 +320,37 @@ describe("the relay to the speech provider", () => {
       again.ws.close();
     },
   );
+
+  /** Sends 2.5 s of audio at once, then a frame every 100 ms until the link closes or `ms` pass. */
+  async function speak(client: ReturnType<typeof speechClient>, ms: number) {
+    for (let i = 0; i < 25; i++) client.ws.send(frame);
+    let open = true;
+    void client.closed.then(() => {
+      open = false;
+    });
+    for (let at = 0; open && at < ms; at += 100) {
+      client.ws.send(frame);
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  }
+
+  it("ends the link with an error of its own when the provider falls seconds behind the audio", async () => {
+    const { provider, server } = await relaying();
+    const { client } = await link(server.url);
+    await provider.until(() => Boolean(provider.connections[0]?.first));
+    await speak(client, 9000);
+    expect(await client.closed).toBe(1011);
+    expect(client.messages.at(-1)).toMatchObject({ error_code: 504 });
+    await provider.until(() => typeof provider.connections[0]?.closed === "number");
+  });
+
+  it("keeps the link of a provider that keeps up with the audio", async () => {
+    const { provider, server } = await relaying({ echo: true });
+    const { client } = await link(server.url);
+    await provider.until(() => Boolean(provider.connections[0]?.first));
+    await speak(client, 5000);
+    expect(client.ws.readyState).toBe(WebSocket.OPEN);
+    expect(client.messages.some((m) => m.error_code)).toBe(false);
+    client.ws.close();
+  });
 });

@@ -30,6 +30,22 @@ const largestMessage = 1 << 20;
 
 const finalize = JSON.stringify({ type: "finalize" });
 
+/** How far the provider's processed audio may trail the audio sent before the link ends. */
+const behindMs = 8000;
+
+const processedField = Buffer.from('"total_audio_proc_ms"');
+
+/** The provider's `total_audio_proc_ms` in a message, read from its bytes; 0 when absent. */
+function processed(bytes: Buffer): number {
+  let i = bytes.lastIndexOf(processedField);
+  if (i < 0) return 0;
+  i += processedField.length;
+  while (bytes[i] === 0x20 || bytes[i] === 0x3a) i++;
+  let ms = 0;
+  for (let c = bytes[i] ?? 0; c >= 0x30 && c <= 0x39; c = bytes[++i] ?? 0) ms = ms * 10 + c - 0x30;
+  return ms;
+}
+
 /** Whether a provider's message carries the end marker that answers a finalize. */
 function finalized(bytes: Buffer): boolean {
   if (!bytes.includes("<fin>")) return false;
@@ -68,6 +84,7 @@ export function relayLink(
   talk: number,
   target: RelayTarget,
   counters: RelayCounters,
+  watch: boolean,
 ): SpeechLink {
   const start = JSON.stringify({ ...config, client_reference_id: String(talk) });
   const upstream = new WebSocket(target.url, {
@@ -90,6 +107,7 @@ export function relayLink(
   const fail = (code: number, message: string, cause?: string) => {
     if (done) return;
     done = true;
+    clearInterval(progress);
     // The status and the messages only: the key goes with the connection, never to the log.
     target.log.warn({ talk, status: code, cause }, message);
     app.send({ error_code: code, error_message: message });
@@ -97,6 +115,19 @@ export function relayLink(
     upstream.terminate();
   };
   const tooMuch = () => fail(503, "The speech provider is not taking the audio in time.");
+  // The provider's own count of the audio it has processed, against the audio sent: the
+  // buffers of the system between the two can hide a stalled provider for a long time.
+  let sentBytes = 0;
+  let processedMs = 0;
+  const progress = watch
+    ? setInterval(() => {
+        if (done) clearInterval(progress);
+        else if (sentBytes / 16 - processedMs > behindMs) {
+          fail(504, "The speech provider has fallen behind the audio.");
+        }
+      }, 1000)
+    : undefined;
+  progress?.unref();
 
   upstream.on("open", () => {
     if (done) return;
@@ -111,6 +142,7 @@ export function relayLink(
     const bytes = asBuffer(data);
     counters.relayed += bytes.length;
     app.socket.send(bytes, { binary });
+    if (watch) processedMs = Math.max(processedMs, processed(bytes));
     if (draining && finalized(bytes)) {
       draining();
       return;
@@ -142,6 +174,7 @@ export function relayLink(
   const take = (data: Buffer, binary: boolean) => {
     if (done || draining) return;
     counters.relayed += data.length;
+    if (binary) sentBytes += data.length;
     if (upstream.readyState === WebSocket.CONNECTING) {
       waiting.push([data, binary]);
       waitingBytes += data.length;

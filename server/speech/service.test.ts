@@ -333,3 +333,43 @@ describe("a drain", () => {
     }
   });
 });
+
+describe("the pace of the audio", () => {
+  const silence = new Uint8Array(1600).fill(0xff);
+
+  it("takes a network catch-up of a few seconds at once", async () => {
+    const server = await serve();
+    const grant = await talk(server);
+    const link = speechClient(grant.url);
+    await link.opened;
+    link.ws.send(firstMessage(grant));
+    const finalize = JSON.stringify({ type: "finalize" });
+    link.ws.send(finalize);
+    await link.until(hasText("<fin>"));
+    for (let i = 0; i < 25; i++) link.ws.send(silence);
+    link.ws.send(finalize);
+    await expect.poll(() => link.messages.filter(hasText("<fin>")).length).toBe(2);
+    expect(link.messages.some((m) => m.error_code)).toBe(false);
+    link.ws.close();
+  });
+
+  it("ends a link whose audio comes faster than it is spoken, with a code of its own, and logs it", async () => {
+    const lines: string[] = [];
+    const server = await serve({
+      logStream: { write: (line) => lines.push(line) },
+      settings: { log: "warn" },
+    });
+    const grant = await talk(server);
+    const link = speechClient(grant.url);
+    await link.opened;
+    link.ws.send(firstMessage(grant));
+    link.ws.send(JSON.stringify({ type: "finalize" }));
+    await link.until(hasText("<fin>"));
+    for (let i = 0; i < 100; i++) link.ws.send(silence);
+    expect(await link.closed).toBe(1008);
+    expect(link.messages.at(-1)).toMatchObject({ error_code: 413 });
+    expect(lines.map((line) => JSON.parse(line))).toContainEqual(
+      expect.objectContaining({ level: 40, status: 413 }),
+    );
+  });
+});

@@ -2,6 +2,8 @@ import { otherSide, type Side } from "../engine/side";
 import { setAppLanguage } from "../lang/text";
 import { change } from "./app";
 import { followSheet, followStop } from "./follow-sheet";
+import { copyLine } from "./lineacts";
+import { showNewest } from "./lines";
 import {
   agree,
   clear,
@@ -151,6 +153,8 @@ export const actions: ReadonlyMap<string, Action> = new Map<string, Action>([
   ["type", (app, control) => toggleField(app, side(control))],
   ["send", (app, control) => sendField(app, side(control))],
   ["correct", correctLine],
+  ["copy", copyLine],
+  ["newest", (app, control) => showNewest(app.screen.parts.halves[side(control)])],
   ["topics", topicSheet],
   ["topic", chooseTopic],
 ]);

@@ -1,6 +1,7 @@
 import type { Side } from "../engine/side";
 import type { Choices, Reader, SocketLike, TalkCallbacks } from "../engine/types";
 import type { Catalogue } from "./catalogue";
+import { watchScroll } from "./lines";
 import { buildScreen } from "./parts";
 import { type SamplePlayer, setupSamplePlayer, stopSample } from "./sample";
 import { callbacks, errorMessage, newScreen, render, toast } from "./screen";
@@ -67,6 +68,7 @@ export function createApp(deps: AppDeps): App {
     deleting: false,
     showing: newShowing(deps.followSocket),
   };
+  watchScroll(app.screen.parts);
   return app;
 }
 

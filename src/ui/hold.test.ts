@@ -43,12 +43,34 @@ it("opens the actions of one's own words on a long press, and that tap does not 
   expect(app.screen.parts.halves.mine.field.value).toBe("Where is plat form nine?");
 });
 
-it("opens them on a secondary click too, and a translation offers nothing yet", () => {
+it("opens them on a secondary click too, turned with their half", () => {
   const { app, own, told } = shown();
-  told.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
-  expect(app.sheet.dialog.open).toBe(false);
   const menu = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
   own.dispatchEvent(menu);
   expect([menu.defaultPrevented, app.sheet.dialog.open]).toEqual([true, true]);
   expect(app.sheet.dialog.classList.contains("turned")).toBe(false);
+  told.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+  expect(app.sheet.dialog.open).toBe(true);
+  expect(app.sheet.dialog.classList.contains("turned")).toBe(true);
+});
+
+it.each([
+  ["own words", "own", "Where is plat form nine?"],
+  ["a translation", "told", "¿Dónde está la plataforma nueve?"],
+] as const)("copies %s as its half shows them and says Copied", async (_, which, words) => {
+  const written: string[] = [];
+  const clipboard = { writeText: async (t: string) => void written.push(t) };
+  Object.defineProperty(navigator, "clipboard", { value: clipboard, configurable: true });
+  const shownLine = shown();
+  const { app } = shownLine;
+  shownLine[which].dispatchEvent(
+    new MouseEvent("contextmenu", { bubbles: true, cancelable: true }),
+  );
+  const copy = app.sheet.dialog.querySelector<HTMLElement>('[data-action="copy"]');
+  expect(copy?.textContent).toBe("Copy");
+  copy?.click();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(written).toEqual([words]);
+  expect(app.sheet.dialog.open).toBe(false);
+  expect(app.screen.parts.toast.textContent).toBe("Copied");
 });

@@ -108,10 +108,44 @@ function reveal(half: HalfParts): void {
     return;
   }
   const { words } = half;
+  // A reader who scrolled back reads on undisturbed; the control shows where the new is.
+  if (!half.following) {
+    if (half.newest.hidden) half.newest.hidden = false;
+    return;
+  }
   const last = newest(half, 1)[0] as HTMLElement | undefined;
   const end = words.scrollHeight - words.clientHeight;
   const top = last ? last.offsetTop : end;
-  words.scrollTop = top < end && last ? top - Math.ceil(overhang(last)) : end;
+  half.placed = top < end && last ? top - Math.ceil(overhang(last)) : end;
+  words.scrollTop = half.placed;
+}
+
+/**
+ * Follows the reader's scrolling of each words area: a half scrolled away from where the
+ * screen put it stops following new lines, and follows again once back at its end.
+ */
+export function watchScroll(parts: ScreenParts): void {
+  for (const side of sides) {
+    const half = parts.halves[side];
+    const { words } = half;
+    words.addEventListener(
+      "scroll",
+      () => {
+        const top = words.scrollTop;
+        const atEnd = words.scrollHeight - words.clientHeight - top <= 2;
+        half.following = atEnd || Math.abs(top - half.placed) <= 1;
+        if (half.following && !half.newest.hidden) half.newest.hidden = true;
+      },
+      { passive: true },
+    );
+  }
+}
+
+/** Brings a half back to its newest line, which it follows again from then on. */
+export function showNewest(half: HalfParts): void {
+  half.following = true;
+  half.newest.hidden = true;
+  reveal(half);
 }
 
 let batch: Set<HalfParts> | null = null;
@@ -227,6 +261,8 @@ export function clearLines(parts: ScreenParts): void {
     half.live?.remove();
     half.live = null;
     half.big = [];
+    half.following = true;
+    half.newest.hidden = true;
   }
 }
 

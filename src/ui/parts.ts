@@ -17,6 +17,12 @@ export interface HalfParts {
   byId: Map<number, HTMLElement>;
   /** The translation lines set large, those among the last two elements of the words area. */
   big: HTMLElement[];
+  /** False while its reader has scrolled back from the end: new lines leave it where it is. */
+  following: boolean;
+  /** Where the screen itself last scrolled the words area. */
+  placed: number;
+  /** The control that brings back the newest line, shown while the half is not following. */
+  newest: HTMLButtonElement;
   /** The control that opens the text field, and the field's form, hidden until then. */
   type: HTMLButtonElement;
   form: HTMLFormElement;
@@ -85,11 +91,24 @@ function half(side: Side, end: HTMLButtonElement, foot: HTMLElement | null): Hal
   // A log whose additions are not announced: the large translation on the other half is
   // what a person reads; announcing every partial word would drown a screen reader.
   const words = h("div", { class: "words", role: "log", "aria-live": "off", tabindex: 0 }, hello);
+  const newest = h(
+    "button",
+    {
+      type: "button",
+      class: "round newest",
+      "data-action": "newest",
+      "data-side": side,
+      hidden: true,
+    },
+    icon("down"),
+  );
   const el = h(
     "section",
     { class: "half", "data-side": side },
     h("header", { class: "head" }, langBox, type, end),
     words,
+    // A line of no height at the words area's lower edge, which the control stands on.
+    h("div", { class: "ahead" }, newest),
     form,
     foot,
   );
@@ -104,6 +123,9 @@ function half(side: Side, end: HTMLButtonElement, foot: HTMLElement | null): Hal
     live: null,
     byId: new Map(),
     big: [],
+    following: true,
+    placed: 0,
+    newest,
     type,
     form,
     field,

@@ -50,6 +50,8 @@ function renderHalf(app: App, side: Side): void {
     "aria-label",
     `${text(side === "mine" ? "lang.mine" : "lang.theirs")}: ${displayName(code)}`,
   );
+  half.newest.setAttribute("aria-label", text("words.newest"));
+  half.newest.title = text("words.newest");
   half.type.setAttribute("aria-label", text("type.open"));
   half.type.setAttribute("aria-expanded", String(!half.form.hidden));
   half.field.setAttribute("aria-label", text("type.field"));

@@ -29,7 +29,7 @@ export interface ProviderOptions {
   script?: ProviderStep[];
   /** Stop reading a connection's socket once its first message is taken. */
   stall?: boolean;
-  /** Answer each audio frame at once with a provisional token (for benchmarks). */
+  /** Answer each audio frame at once with a provisional token and the audio processed. */
   echo?: boolean;
 }
 
@@ -298,7 +298,13 @@ export async function fakeProvider(options: ProviderOptions = {}) {
         ws.close(1000);
       } else if (binary) {
         frames++;
-        if (options.echo) send({ tokens: [{ text: String(frames), is_final: false }] });
+        if (options.echo) {
+          send({
+            tokens: [{ text: String(frames), is_final: false }],
+            final_audio_proc_ms: 0,
+            total_audio_proc_ms: frames * 100,
+          });
+        }
         play();
       } else {
         let type: unknown;

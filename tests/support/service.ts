@@ -62,6 +62,8 @@ export function testSettings(more: Partial<Settings> = {}): Partial<Settings> {
     publicUrl: "",
     log: "silent",
     voiceThreads: 2,
+    // A busy test machine runs late at times; the tests of admission set it themselves.
+    speechDelayMs: 0,
     ...more,
   };
 }
