@@ -149,6 +149,31 @@ describe.skipIf(!testPostgres)("two instances on one PostgreSQL database", () =>
     host.ws.close();
     await follower.until((m) => "end" in m && m.end === "away");
   });
+
+  it("have the host send its latest lines again when an instance's listening link comes back", async () => {
+    const [a, b] = await fleet();
+    const token = await install(a);
+    const { code } = await followLink(a.url, token);
+    const host = followClient(a.url, { host: token });
+    await host.until((m) => "ok" in m);
+    const sent = [line(1, "Vorher")];
+    host.ws.on("message", (data) => {
+      if ("join" in JSON.parse(String(data))) host.send({ show: { lines: sent, again: true } });
+    });
+    const follower = followClient(b.url, { guest: code });
+    await follower.until(shows("Vorher"));
+    const { default: pg } = await import("pg");
+    const admin = new pg.Client({ connectionString: b.settings.db });
+    await admin.connect();
+    await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN orv_follow' AND datname = current_database()",
+    );
+    await admin.end();
+    // Sent while no instance listens: it comes again with the latest lines.
+    sent.push(line(2, "Währenddessen"));
+    host.send({ show: { lines: [line(2, "Währenddessen")] } });
+    await follower.until(shows("Währenddessen"));
+  });
 });
 
 /** A TCP way to the test's PostgreSQL server that a test can cut and mend, as an outage. */

@@ -55,6 +55,33 @@ describe("accessibility", () => {
     ],
     ["the language picker", async (page: Page) => page.click('.half[data-side="theirs"] .lang')],
     [
+      "both text fields, open, with a line not translated",
+      async (page: Page) => {
+        await page.click('.half[data-side="theirs"] .head .type');
+        await page.click('.half[data-side="mine"] .head .type');
+        await page.fill('.half[data-side="mine"] .field', "Platform 9");
+        await page.press('.half[data-side="mine"] .field', "Enter");
+        await page.waitForSelector(".line.untranslated");
+      },
+    ],
+    [
+      "the topic sheet",
+      async (page: Page) => {
+        await page.click(".menu");
+        await page.click('[data-action="topics"]');
+      },
+    ],
+    [
+      "a line's actions",
+      async (page: Page) => {
+        await page.click('.half[data-side="mine"] .head .type');
+        await page.fill('.half[data-side="mine"] .field', "Platform 9");
+        await page.press('.half[data-side="mine"] .field', "Enter");
+        await page.click('.half[data-side="mine"] .line.own', { button: "right" });
+        await page.waitForSelector('[data-action="correct"]');
+      },
+    ],
+    [
       "the delete confirmation",
       async (page: Page) => {
         await page.click(".menu");
@@ -104,6 +131,11 @@ describe("accessibility", () => {
     const { page, context } = await openApp(r, { colorScheme: "dark", stored: { agreed: true } });
     await settled(page);
     await page.click(".menu");
+    expect(await axe(page)).toEqual([]);
+    await page.click('[data-action="close"]');
+    await page.click('.half[data-side="theirs"] .head .type');
+    await page.click('.half[data-side="mine"] .head .type');
+    await page.fill('.half[data-side="mine"] .field', "Platform 9");
     expect(await axe(page)).toEqual([]);
     await context.close();
   });

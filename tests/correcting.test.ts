@@ -1,7 +1,7 @@
 // Correcting what speech got wrong, in a real browser against the reference service and its
 // local translation: a long press on one's own words, then the text field of that half.
 import { expect, it } from "vitest";
-import { end, openApp, said, told, useRig } from "./support/app";
+import { end, said, told, useRig } from "./support/app";
 
 const r = useRig();
 
@@ -19,7 +19,7 @@ it("replaces a misheard line on both halves and in the share text", async () => 
       ],
     },
   });
-  const { page, context, errors } = await openApp(r, {
+  const { page } = await r.open({
     stored: { agreed: true, read: false },
     permissions: ["clipboard-read", "clipboard-write"],
   });
@@ -44,6 +44,4 @@ it("replaces a misheard line on both halves and in the share text", async () => 
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
     "English: Where is the train station?\nEspañol: ¿Dónde está la estación de tren?",
   );
-  expect(errors).toEqual([]);
-  await context.close();
 });

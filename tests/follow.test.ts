@@ -2,7 +2,7 @@
 // host speaking into the fake microphone, the follower reading and hearing it on its own.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { end, type Opened, openApp, type Rig, rig, said, told } from "./support/app";
+import { axe, end, type Opened, openApp, type Rig, rig, said, told } from "./support/app";
 
 let r: Rig;
 const opened: Opened[] = [];
@@ -86,6 +86,7 @@ describe("a conversation followed on another phone", () => {
     expect(await page.locator("svg.qr").getAttribute("aria-label")).toBe("QR code of the link");
     expect(await page.locator("svg.qr path").getAttribute("d")).toMatch(/^M4 4h7v1h-7z/);
     await page.screenshot({ path: "tests/shots/follow-sheet.png" });
+    expect(await axe(page)).toEqual([]);
   });
 
   it("shows the translation the right way up on the follower's phone and reads it there once", async () => {
@@ -121,10 +122,14 @@ describe("a conversation followed on another phone", () => {
     expect([f.voices.length, late.voices.length]).toEqual([1, 0]);
   }, 60000);
 
-  it("ends on the follower's phone when the host stops showing", async () => {
+  it("lets the follower choose its voices, and ends there when the host stops showing", async () => {
     const h = await host();
     const f = await follower(h.link);
     await expect.poll(() => state(f.page), { timeout: 10000 }).toBe(paused);
+    expect(await axe(f.page)).toEqual([]);
+    await f.page.getByRole("button", { name: "Voices" }).click();
+    await f.page.waitForSelector("dialog[open] >> text=Lucia");
+    await f.page.keyboard.press("Escape");
     await h.page.getByRole("button", { name: "Stop showing" }).click();
     await expect
       .poll(() => state(f.page), { timeout: 10000 })

@@ -7,6 +7,11 @@ export interface Hub {
   send(topic: string, message: string): void;
   /** Calls `hear` with each message of `topic` until the returned function is called. */
   listen(topic: string, hear: (message: string) => void): () => void;
+  /**
+   * Calls `lost` each time messages from other instances may have been missed (the hub's
+   * connection was lost and is back).
+   */
+  onGap(lost: () => void): void;
   close(): Promise<void>;
 }
 
@@ -35,6 +40,7 @@ export function localHub(): Hub {
   return {
     send: (topic, message) => here.deliver(topic, message),
     listen: here.listen,
+    onGap: () => {},
     close: async () => {},
   };
 }

@@ -43,6 +43,7 @@ export async function postgresHub(url: string): Promise<Hub> {
   let listener: pg.Client | null = null;
   let retry: NodeJS.Timeout | undefined;
   const partial = new Map<string, string[]>();
+  const gaps: (() => void)[] = [];
 
   const hear = (note: pg.Notification) => {
     const payload = note.payload ?? "";
@@ -81,8 +82,12 @@ export async function postgresHub(url: string): Promise<Hub> {
       if (!closed) retry = setTimeout(() => connect().catch(() => {}), retryMs);
       throw error;
     }
+    const again = listener === null && connected;
     listener = client;
+    connected = true;
+    if (again) for (const lost of gaps) lost();
   }
+  let connected = false;
   await connect();
 
   let queued: string[] = [];
@@ -114,6 +119,7 @@ export async function postgresHub(url: string): Promise<Hub> {
       void flush();
     },
     listen: here.listen,
+    onGap: (lost) => gaps.push(lost),
     async close() {
       closed = true;
       clearTimeout(retry);

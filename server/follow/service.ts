@@ -48,6 +48,16 @@ export function followService(options: FollowServiceOptions) {
   const { store, hub, clock } = options;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
   const alive = new WeakSet<WebSocket>();
+  /** Followers on this instance, by link. */
+  const followed = new Map<number, number>();
+  /** Host sockets on this instance. */
+  const hosting = new Set<WebSocket>();
+  // While the hub was away, lines for this instance's followers and joins for its hosts may
+  // have been lost: the hosts of both send their latest lines again.
+  hub.onGap(() => {
+    for (const link of followed.keys()) hub.send(hostTopic(link), message({ join: true }));
+    for (const ws of hosting) if (ws.readyState === ws.OPEN) ws.send(message({ join: true }));
+  });
 
   const finish = (ws: WebSocket, why: FollowEnd) => {
     if (ws.readyState === ws.OPEN) ws.send(ended(why));
@@ -61,6 +71,7 @@ export function followService(options: FollowServiceOptions) {
       if (m.startsWith('{"end"')) ws.close(1000);
     });
     const expiry = setTimeout(() => finish(ws, "gone"), Math.max(0, link.expires - clock()));
+    hosting.add(ws);
     ws.on("message", (data) => {
       const show = readShow(readMessage(data)?.show);
       if (show) hub.send(guestTopic(link.id), message({ show }));
@@ -68,6 +79,7 @@ export function followService(options: FollowServiceOptions) {
     ws.on("close", () => {
       stop();
       clearTimeout(expiry);
+      hosting.delete(ws);
       // A link still there was left by the host's app; one ended already told its followers.
       store.endFollow(link.device, link.id).then(
         (id) => {
@@ -87,9 +99,13 @@ export function followService(options: FollowServiceOptions) {
       if (m.startsWith('{"end"')) ws.close(1000);
     });
     const expiry = setTimeout(() => finish(ws, "gone"), Math.max(0, link.expires - clock()));
+    followed.set(link.id, (followed.get(link.id) ?? 0) + 1);
     ws.on("close", () => {
       stop();
       clearTimeout(expiry);
+      const left = (followed.get(link.id) ?? 1) - 1;
+      if (left > 0) followed.set(link.id, left);
+      else followed.delete(link.id);
       store.leaveFollow(link.id).catch(() => {});
     });
     ws.send(message({ ok: true }));
