@@ -87,12 +87,34 @@ export async function buildServer(options: ServerOptions = {}) {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     routerOptions: { maxParamLength: 100 },
   });
+  try {
+    await compose(app, settings, clock, options);
+  } catch (error) {
+    // What the plugins before the failing one opened (the store, the voices' threads) closes.
+    await app.close();
+    throw error;
+  }
+  const drain = async () => {
+    app.draining = true;
+    app.log.info("draining: no new talks; open speech links may end");
+    await app.speech.links.drain(settings.drainSeconds * 1000);
+    await app.close();
+  };
+  const { store, speech } = app;
+  return { app, store, settings, speech: speech.records, speechService: speech.links, drain };
+}
+
+async function compose(
+  app: FastifyInstance,
+  settings: Settings,
+  clock: () => number,
+  options: ServerOptions,
+): Promise<void> {
   await app.register(storePlugin, { settings, clock });
   let metricsOnly: ReadonlySet<string> | null;
   try {
     metricsOnly = await metricsAddresses(settings.metricsHost);
   } catch (error) {
-    await app.close();
     throw new SettingError(`ORV_METRICS_HOST names no address (${reason(error)})`);
   }
   const limits = {
@@ -105,12 +127,11 @@ export async function buildServer(options: ServerOptions = {}) {
   };
   await app.register(guards, { limits, clock });
   await app.register(upgrades);
-  const speech: SpeechRecord[] = [];
   await app.register(speechPlugin, {
     settings,
     clock,
     script: options.script ?? (settings.speechScript ? readScript(settings.speechScript) : null),
-    record: options.record ? speech : null,
+    record: options.record ?? false,
     aliveEvery: options.aliveEvery ?? aliveEvery,
     checks: options.checks ?? true,
     ...(options.fetch && { fetch: options.fetch }),
@@ -147,15 +168,6 @@ export async function buildServer(options: ServerOptions = {}) {
     translator: translatorOf(settings, options.fetch),
   });
   await app.register(staticFiles, { dist: options.dist ?? "dist" });
-
-  const drain = async () => {
-    app.draining = true;
-    app.log.info("draining: no new talks; open speech links may end");
-    await app.speech.links.drain(settings.drainSeconds * 1000);
-    await app.close();
-  };
-  const { store } = app;
-  return { app, store, settings, speech, speechService: app.speech.links, drain };
 }
 
 /** Starts the service and listens; gives its address and a way to stop it. */

@@ -16,7 +16,12 @@ import "./upgrades.ts";
 declare module "fastify" {
   interface FastifyInstance {
     /** The speech engine that grants talks, and the speech links at /speech. */
-    speech: { engine: SpeechEngine; links: SpeechService };
+    speech: {
+      engine: SpeechEngine;
+      links: SpeechService;
+      /** What each speech connection received, when the options ask for a record. */
+      records: SpeechRecord[];
+    };
   }
 }
 
@@ -25,8 +30,8 @@ export interface SpeechOptions {
   clock: () => number;
   /** The local speech service plays these steps instead of simulating recognition. */
   script: ScriptStep[] | null;
-  /** Where what each speech connection received is kept, for tests; null keeps nothing. */
-  record: SpeechRecord[] | null;
+  /** Keep what each speech connection received, for tests. */
+  record: boolean;
   /** How often an open speech socket renews its talk's slot, in ms. */
   aliveEvery: number;
   /** Whether speech links watch the pace of the app's audio and the provider's progress. */
@@ -62,11 +67,12 @@ export const speechPlugin = fp(
           })
         : localEngine(keys, clock, settings.publicUrl);
     const relays = settings.speech === "soniox" && settings.sonioxRelay !== "off";
+    const records: SpeechRecord[] = [];
     const links = speechService({
       keys,
       clock,
       script: options.script,
-      record: options.record,
+      record: options.record ? records : null,
       languages: new Set(engine.languages.map(providerCode)),
       aliveEvery: options.aliveEvery,
       async talkEnds(id) {
@@ -91,7 +97,7 @@ export const speechPlugin = fp(
       checks: options.checks,
     });
     app.slots.watch(links.ended);
-    app.decorate("speech", { engine, links });
+    app.decorate("speech", { engine, links, records });
 
     const admission = speechAdmission({
       maxStreams: settings.speechStreams,

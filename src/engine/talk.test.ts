@@ -529,6 +529,21 @@ describe("clear", () => {
     expect(h.talk.lines.map((l) => l.id)).toEqual([3]);
     expect(h.log.slice(-2)).toEqual(["speaking 1", "speaking none"]);
   });
+
+  it("restores cleared lines before those that came since, whole and never read again", async () => {
+    const h = harness();
+    await h.live();
+    h.ws().tokens(said("One. "), told("Eins."), { text: "<end>" });
+    const before = h.talk.lines.map((l) => ({ ...l }));
+    const cleared = [...h.talk.lines];
+    h.talk.clear();
+    h.ws().tokens(said("Two. "), told("Zwei."), { text: "<end>" });
+    h.talk.restore(cleared);
+    expect(h.talk.lines.map((l) => l.said)).toEqual(["One. ", "Two. "]);
+    expect(h.talk.lines[0]).toEqual(before[0]);
+    h.ws().tokens(said("Three "));
+    expect(h.talk.lines.map((l) => l.id)).toEqual([1, 2, 3]);
+  });
 });
 
 describe("typed words", () => {

@@ -226,6 +226,14 @@ export class Talk {
   }
 
   /**
+   * Put lines that `clear` dropped back before the lines that came since; they are not read
+   * aloud again.
+   */
+  restore(lines: readonly Line[]): void {
+    this.#transcript.restore(lines);
+  }
+
+  /**
    * Add typed words of `side` to the transcript, as a line of that side, whatever the state
    * of the session; the app service translates them, and the translation is read aloud like a
    * spoken one. Gives the line, or null for words that are only white space.

@@ -129,6 +129,11 @@ export interface Transcript {
   correct(line: Line, said: string): void;
   /** Empty the lines; ids go on rising. */
   clear(): void;
+  /**
+   * Put cleared lines back before the lines that came since, as they were; the oldest go
+   * when there are more than 200.
+   */
+  restore(old: readonly Line[]): void;
 }
 
 /** One link's folding: its codes of the two sides, open lines, live texts and pause. */
@@ -372,6 +377,10 @@ export function newTranscript(langs: () => Langs): Transcript {
       line.owes = true;
       line.typed = true;
       line.untranslated = false;
+    },
+    restore(old) {
+      lines.unshift(...old.filter((line) => !lines.includes(line)));
+      if (lines.length > maxLines) lines.splice(0, lines.length - maxLines);
     },
     clear() {
       lines.length = 0;

@@ -14,6 +14,7 @@ import {
   menuSheet,
   share,
   size,
+  undoClear,
 } from "./menu";
 import { languagePicker, type PickerKind } from "./picker";
 import { readLabel, render, toast } from "./screen";
@@ -146,6 +147,7 @@ export const actions: ReadonlyMap<string, Action> = new Map<string, Action>([
   ["hear", hear],
   ["share", share],
   ["clear", clear],
+  ["undo", undoClear],
   ["forget", forgetSheet],
   ["follow", followSheet],
   ["followstop", followStop],

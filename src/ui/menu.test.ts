@@ -144,6 +144,39 @@ describe("the menu", () => {
     expect(document.querySelector("dialog")?.open).toBe(false);
   });
 
+  it("clearing offers Undo for the toast's 6 seconds, which brings the transcript back whole", () => {
+    vi.useFakeTimers();
+    try {
+      const { talk, parts, on, app } = stage();
+      const lines = [line("mine", "hi", "hola"), line("theirs", "adiós", "bye")];
+      talk.lines.push(...lines);
+      on.lines(lines, { mine: "", theirs: "" });
+      const shared = shareText(talk.lines);
+      menuSheet(app);
+      tap('[data-action="clear"]');
+      expect(parts.toast.hidden).toBe(false);
+      expect(textOf(parts.toast.querySelector(".message"))).toBe("The words are cleared.");
+      vi.advanceTimersByTime(5999);
+      tap('.toast [data-action="undo"]');
+      expect(talk.calls).toEqual(["clear", "restore 2"]);
+      expect(shareText(talk.lines)).toBe(shared);
+      expect([...parts.halves.mine.words.querySelectorAll(".line")].map(textOf)).toEqual([
+        "hi",
+        "bye",
+      ]);
+      expect(parts.halves.mine.hello.hidden).toBe(true);
+      expect(parts.toast.hidden).toBe(true);
+      // Once the toast has gone, so has the way back.
+      menuSheet(app);
+      tap('[data-action="clear"]');
+      vi.advanceTimersByTime(6000);
+      expect(parts.toast.hidden).toBe(true);
+      expect(parts.toast.querySelector('[data-action="undo"]')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("shows the app language's own name and the care note", () => {
     const { app } = stage();
     menuSheet(app);

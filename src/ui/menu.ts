@@ -1,3 +1,4 @@
+import { followBack } from "../../contract/follow";
 import { siteBase } from "../config";
 import { otherSide } from "../engine/side";
 import type { Line } from "../engine/types";
@@ -7,12 +8,12 @@ import { ApiError } from "../service/api";
 import { change } from "./app";
 import { h } from "./h";
 import { type IconName, icon } from "./icons";
-import { clearLines } from "./lines";
+import { clearLines, inOneLayout, renderLine } from "./lines";
 import { navRow, switchRow } from "./rows";
-import { errorMessage, render, toast } from "./screen";
+import { errorMessage, hideToast, render, toast } from "./screen";
 import type { Settings } from "./settings";
 import { closeSheet, openSheet } from "./sheet";
-import { showClear } from "./showing";
+import { showClear, showLines } from "./showing";
 import type { App, AppState } from "./state";
 import { topicRow } from "./topic";
 import { voiceless } from "./voiceless";
@@ -182,13 +183,36 @@ export function share(app: App): void {
   );
 }
 
-/** The `clear` action: the transcript goes, a running conversation goes on. */
+/**
+ * The `clear` action: the transcript goes, a running conversation goes on. Its toast offers
+ * to bring the words back for as long as it shows.
+ */
 export function clear(app: App): void {
+  const kept = [...app.talk.lines];
   app.talk.clear();
   clearLines(app.screen.parts);
   showClear(app);
   closeSheet(app.sheet);
   render(app);
+  toast(app.screen, text("menu.cleared"), { action: "undo", label: text("menu.undo") });
+  app.screen.undo = kept;
+}
+
+/** The `undo` action of the toast after clearing: the cleared lines come back whole. */
+export function undoClear(app: App): void {
+  const { screen, talk } = app;
+  const kept = screen.undo;
+  if (!kept) return;
+  talk.restore(kept);
+  hideToast(screen);
+  clearLines(screen.parts);
+  inOneLayout(() => {
+    for (const line of talk.lines) renderLine(screen.parts, line);
+  });
+  render(app);
+  // Followers cleared their screens too: they get the whole transcript again.
+  showClear(app);
+  showLines(app, talk.lines.slice(-followBack), { mine: "", theirs: "" });
 }
 
 /** The `agree` action of the consent sheet. */

@@ -3,6 +3,7 @@ import { type Side, sides } from "../engine/side";
 import type { TalkCallbacks, TalkState } from "../engine/types";
 import { displayName, greetingRow, nativeName, rtlLanguages } from "../lang/names";
 import { appDirection, appLanguage, text } from "../lang/text";
+import { h } from "./h";
 import { icon } from "./icons";
 import { hasLines, inOneLayout, markNow, renderLine, renderLive } from "./lines";
 import type { ScreenParts } from "./parts";
@@ -12,7 +13,7 @@ import { voiceless } from "./voiceless";
 
 /** The main screen's state at start: nothing spoken, no note. */
 export function newScreen(parts: ScreenParts): ScreenState {
-  return { parts, stateNote: "", speakingLine: null, hideToast: undefined };
+  return { parts, stateNote: "", speakingLine: null, hideToast: undefined, undo: null };
 }
 
 // "mic" and "net" are the app's own codes; the others are the service's refusals.
@@ -132,17 +133,37 @@ function toTop(el: HTMLElement, show: boolean): void {
   }
 }
 
-/** Shows a message for 6 seconds; a new one replaces it and starts the 6 seconds anew. */
-export function toast(screen: ScreenState, message: string): void {
+/** A control that a toast offers beside its message: its action's name and its label. */
+export interface ToastAction {
+  action: string;
+  label: string;
+}
+
+/**
+ * Shows a message for 6 seconds, with a control when one is given; a new one replaces it
+ * and starts the 6 seconds anew. What a replaced toast offered to undo is gone with it.
+ */
+export function toast(screen: ScreenState, message: string, act?: ToastAction): void {
   const el = screen.parts.toast;
-  el.textContent = message;
+  screen.undo = null;
+  const parts: HTMLElement[] = [h("span", { class: "message" }, message)];
+  if (act) {
+    parts.push(h("button", { type: "button", class: "act", "data-action": act.action }, act.label));
+  }
+  el.replaceChildren(...parts);
   el.hidden = false;
   toTop(el, true);
   clearTimeout(screen.hideToast);
-  screen.hideToast = setTimeout(() => {
-    el.hidden = true;
-    toTop(el, false);
-  }, 6000);
+  screen.hideToast = setTimeout(() => hideToast(screen), 6000);
+}
+
+/** Hides the toast at once, and what it offered to undo. */
+export function hideToast(screen: ScreenState): void {
+  clearTimeout(screen.hideToast);
+  screen.undo = null;
+  screen.parts.toast.hidden = true;
+  screen.parts.toast.replaceChildren();
+  toTop(screen.parts.toast, false);
 }
 
 const notes: Record<string, string> = { quiet: "state.paused", net: "err.net", lost: "err.mic" };

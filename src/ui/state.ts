@@ -17,6 +17,8 @@ export interface Conversation {
   start(): void;
   stop(reason?: string): void;
   clear(): void;
+  /** Puts cleared lines back, before the lines that came since. */
+  restore(lines: readonly Line[]): void;
   read(line: Line): void;
   quiet(): void;
   type(side: Side, said: string): Line | null;
@@ -40,6 +42,8 @@ export interface ScreenState {
   speakingLine: Line | null;
   /** The pending hide of the toast. */
   hideToast: ReturnType<typeof setTimeout> | undefined;
+  /** The lines that the latest clearing dropped, while its toast offers to bring them back. */
+  undo: readonly Line[] | null;
 }
 
 /** The app-service operations the screens use. */

@@ -38,6 +38,10 @@ export class FakeTalk implements Conversation {
     this.calls.push("clear");
     this.lines = [];
   }
+  restore(lines: readonly Line[]): void {
+    this.calls.push(`restore ${lines.length}`);
+    this.lines = [...lines, ...this.lines];
+  }
   read(line: Line): void {
     this.calls.push(`read ${line.id}`);
   }
