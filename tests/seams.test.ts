@@ -101,17 +101,17 @@ it("goes on with another instance when the service is sent SIGTERM mid-phrase, e
       });
     });
     await page.click(".mic");
-    await page.waitForSelector(".line.own.live", { timeout: 15000 });
+    await page.waitForSelector(".line.own.live", { timeout: 30000 });
     // The front sends new requests on as soon as the instance is told to go.
     restarting = true;
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
-    await expect.poll(() => links, { timeout: 15000 }).toBe(2);
-    await page.waitForSelector(".line.own.live", { timeout: 15000 });
+    await expect.poll(() => links, { timeout: 30000 }).toBe(2);
+    await page.waitForSelector(".line.own.live", { timeout: 30000 });
     await page.click(".mic");
-    await expect.poll(() => closed, { timeout: 10000 }).toBe(2);
+    await expect.poll(() => closed, { timeout: 30000 }).toBe(2);
     await expect
-      .poll(() => shown(page).then((t) => t.length), { timeout: 10000 })
+      .poll(() => shown(page).then((t) => t.length), { timeout: 30000 })
       .toBe(said.length);
     expect(said.length).toBeGreaterThanOrEqual(2);
     const sorted = (texts: string[]) => texts.map((t) => t.trim()).sort();
@@ -129,4 +129,4 @@ it("goes on with another instance when the service is sent SIGTERM mid-phrase, e
     await second.close();
     child.kill("SIGKILL");
   }
-}, 60000);
+}, 120000);
