@@ -1,97 +1,112 @@
-// The speech relay per stream at real time (10 frames of 1600 bytes a second): the CPU share
-// of one core and the latency a token message gains, relayed against straight to the same
-// stand-in provider on loopback, phases of each taking turns in one run.
+// The speech relay per stream at real time (10 frames of 1600 bytes a second), at 200 and
+// 1,000 streams: the CPU of the service's process alone, and the latency of a token message,
+// against a bare `ws` pipe run the same way (a process of its own between the same clients
+// and the same stand-in provider). The clients run in processes of their own and so does the
+// stand-in; each middle process's CPU is read from the system.
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { createInterface } from "node:readline";
 import { setTimeout as sleep } from "node:timers/promises";
-import WebSocket from "ws";
-import { fakeProvider, providerSettings } from "../tests/support/provider";
-import { firstMessage, startTalk, testServer } from "../tests/support/service";
+import { fileURLToPath } from "node:url";
+import type { FakeProvider } from "../tests/support/provider";
+import { providerSettings } from "../tests/support/provider";
+import { firstMessage, startTalk, testSettings } from "../tests/support/service";
+import type { ClientJob } from "./relay-clients";
 
-const streams = 20;
+const counts = [200, 1000];
 const phaseMs = 4000;
-const rounds = 2;
 const frameMs = 100;
-const frame = new Uint8Array(1600).fill(0xff);
+const root = fileURLToPath(new URL("..", import.meta.url));
+/** Clock ticks a second of /proc/<pid>/stat (Linux's USER_HZ). */
+const ticks = 100;
 
-const provider = await fakeProvider({ echo: true });
-const server = await testServer({
-  settings: {
-    ...providerSettings(provider, "on"),
-    maxTalks: 1000,
-    maxTalksPerAddress: 1000,
-    rateTalks: 100000,
-    rateInstalls: 100000,
-  },
+function child(args: string[]): Promise<{ url: string; process: ChildProcess }> {
+  const process_ = spawn(process.execPath, ["--import", "tsx", ...args], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const lines = createInterface({ input: process_.stdout });
+  return new Promise((done, fail) => {
+    lines.once("line", (url) => done({ url, process: process_ }));
+    process_.once("exit", () => fail(new Error(`stopped: ${args[0]}`)));
+  });
+}
+
+/** Seconds of CPU the process has used, user and system. */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / ticks;
+}
+
+const stand = await child(["bench/relay-provider.ts"]);
+const provider = JSON.parse(stand.url) as FakeProvider;
+const service = await child([
+  "tests/support/serve.ts",
+  JSON.stringify(
+    testSettings({
+      ...providerSettings(provider, "on"),
+      maxTalks: 100000,
+      maxTalksPerAddress: 100000,
+      rateTalks: 100000,
+      rateInstalls: 100000,
+    }),
+  ),
+]);
+const pipe = await child(["bench/relay-pipe.ts", provider.ws, provider.secret]);
+const providerFirst = JSON.stringify({
+  model: provider.model,
+  translation: { type: "two_way", language_a: "en", language_b: "de" },
+  audio_format: "mulaw",
+  sample_rate: 16000,
+  num_channels: 1,
 });
 
-interface Stream {
-  ws: WebSocket;
-  sent: number[];
+/** Client processes, each with its lines of output read one at a time. */
+const clients = Array.from({ length: 4 }, () => {
+  const process_ = spawn(process.execPath, ["--import", "tsx", "bench/relay-clients.ts"], {
+    cwd: root,
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const lines = createInterface({ input: process_.stdout })[Symbol.asyncIterator]();
+  return { process: process_, next: async () => (await lines.next()).value as string };
+});
+
+/** Where one stream connects and what it says first: through the relay or the pipe. */
+async function stream(relayed: boolean): Promise<{ url: string; first: string }> {
+  if (!relayed) return { url: pipe.url, first: providerFirst };
+  const grant = await startTalk(service.url, "en", "de");
+  if (typeof grant.url !== "string") throw new Error(`talk/start: ${JSON.stringify(grant)}`);
+  return { url: grant.url, first: firstMessage(grant) };
 }
 
-/** Opens one stream, straight to the provider or through the relay, and waits for it. */
-async function open(relayed: boolean, lags: number[]): Promise<Stream> {
-  const stream: Stream = { ws: null as unknown as WebSocket, sent: [] };
-  let first: string;
-  if (relayed) {
-    const grant = await startTalk(server.url, "en", "de");
-    if (typeof grant.url !== "string") throw new Error(`talk/start: ${JSON.stringify(grant)}`);
-    stream.ws = new WebSocket(grant.url, { perMessageDeflate: false });
-    first = firstMessage(grant);
-  } else {
-    stream.ws = new WebSocket(provider.ws, {
-      headers: { authorization: `Bearer ${provider.secret}` },
-      perMessageDeflate: false,
-    });
-    const config = {
-      model: provider.model,
-      translation: { type: "two_way", language_a: "en", language_b: "de" },
-    };
-    first = JSON.stringify({
-      ...config,
-      audio_format: "mulaw",
-      sample_rate: 16000,
-      num_channels: 1,
-    });
+/** One phase: `count` streams at real time for phaseMs; the middle's CPU share and lags. */
+async function phase(relayed: boolean, count: number) {
+  const streams: { url: string; first: string }[] = [];
+  for (let i = 0; i < count; i += 20) {
+    const n = Math.min(20, count - i);
+    streams.push(...(await Promise.all(Array.from({ length: n }, () => stream(relayed)))));
   }
-  stream.ws.on("message", (data) => {
-    const at = performance.now();
-    const n = Number(JSON.parse(String(data)).tokens?.[0]?.text);
-    const sent = stream.sent[n - 1];
-    if (sent !== undefined) lags.push(at - sent);
-  });
-  await new Promise((done) => stream.ws.once("open", done));
-  stream.ws.send(first);
-  await sleep(50);
-  return stream;
-}
-
-/** One phase: every stream at real time for phaseMs; the CPU it took and its token lags. */
-async function phase(relayed: boolean): Promise<{ cpu: number; lags: number[] }> {
-  const lags: number[] = [];
-  const all = await Promise.all(Array.from({ length: streams }, () => open(relayed, lags)));
-  const beginCpu = process.cpuUsage();
-  const begin = performance.now();
-  const timers = all.map((stream, i) => {
-    const tick = () => {
-      stream.sent.push(performance.now());
-      stream.ws.send(frame);
+  const from = Date.now() + 1500 + count * 2;
+  const until = from + phaseMs;
+  const answers = clients.map((c, i) => {
+    const job: ClientJob = {
+      streams: streams.filter((_, j) => j % clients.length === i),
+      from,
+      until,
     };
-    // Spread the streams over the frame period, as real talks would be.
-    return setTimeout(
-      () => {
-        tick();
-        timers[i] = setInterval(tick, frameMs);
-      },
-      (i * frameMs) / streams,
-    );
+    c.process.stdin?.write(`${JSON.stringify(job)}\n`);
+    return c.next();
   });
-  await sleep(phaseMs);
-  for (const t of timers) clearInterval(t);
-  const used = process.cpuUsage(beginCpu);
-  const wall = performance.now() - begin;
-  for (const stream of all) stream.ws.close();
-  await sleep(200);
-  return { cpu: (used.user + used.system) / 1000 / wall, lags };
+  const pid = (relayed ? service : pipe).process.pid ?? 0;
+  await sleep(from + frameMs - Date.now());
+  const cpu = cpuSeconds(pid);
+  const begin = performance.now();
+  await sleep(until - frameMs - Date.now());
+  const share = (cpuSeconds(pid) - cpu) / ((performance.now() - begin) / 1000);
+  const lags = (await Promise.all(answers)).flatMap((line) => JSON.parse(line) as number[]);
+  await sleep(500);
+  return { share, lags };
 }
 
 function quantile(values: number[], q: number): number {
@@ -99,39 +114,29 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
 
-await phase(false);
-await phase(true);
-const direct = { cpu: [] as number[], lags: [] as number[] };
-const relay = { cpu: [] as number[], lags: [] as number[] };
-for (let r = 0; r < rounds; r++) {
-  for (const [relayed, into] of [
-    [false, direct],
-    [true, relay],
-  ] as const) {
-    const result = await phase(relayed);
-    into.cpu.push(result.cpu);
-    into.lags.push(...result.lags);
+const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+try {
+  await phase(false, 20);
+  await phase(true, 20);
+  console.log(
+    `speech relay at ${1000 / frameMs} frames/s a stream, ${phaseMs / 1000} s a phase, ` +
+      "the middle process alone (the service, or a bare ws pipe):",
+  );
+  for (const count of counts) {
+    const bare = await phase(false, count);
+    const relay = await phase(true, count);
+    console.log(
+      `  ${count} streams: CPU relay ${pct(relay.share)} of a core ` +
+        `(${((relay.share / count) * 100).toFixed(3)}% a stream) vs bare pipe ${pct(bare.share)} ` +
+        `(${(relay.share / bare.share).toFixed(2)}x); token latency p50 ${ms(quantile(relay.lags, 0.5))} ` +
+        `vs ${ms(quantile(bare.lags, 0.5))}, p99 ${ms(quantile(relay.lags, 0.99))} vs ` +
+        `${ms(quantile(bare.lags, 0.99))}`,
+    );
   }
+} finally {
+  service.process.kill();
+  pipe.process.kill();
+  stand.process.kill();
+  for (const c of clients) c.process.stdin?.end();
 }
-await server.close();
-await provider.close();
-
-const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-const perStream = ((mean(relay.cpu) - mean(direct.cpu)) / streams) * 100;
-const p50 = [quantile(direct.lags, 0.5), quantile(relay.lags, 0.5)] as const;
-const p99 = [quantile(direct.lags, 0.99), quantile(relay.lags, 0.99)] as const;
-const added = p50[1] - p50[0];
-const mark = (ok: boolean) => (ok ? "ok" : "MISSED");
-const ms = (x: number) => `${x.toFixed(3)} ms`;
-
-console.log(
-  `speech relay, ${streams} streams at ${1000 / frameMs} frames/s, ${rounds} rounds of ${phaseMs} ms each way`,
-);
-console.log(
-  `  token latency p50: direct ${ms(p50[0])}, relayed ${ms(p50[1])} (${(p50[1] / p50[0]).toFixed(2)}x); p99: ${ms(p99[0])}, ${ms(p99[1])}`,
-);
-console.log(`  added p50: ${ms(added)} (target < 2 ms) ${mark(added < 2)}`);
-console.log(
-  `  CPU: direct ${(mean(direct.cpu) * 100).toFixed(2)}%, relayed ${(mean(relay.cpu) * 100).toFixed(2)}% of a core ` +
-    `(${(mean(relay.cpu) / mean(direct.cpu)).toFixed(2)}x); the relay's share per stream ${perStream.toFixed(3)}% (target < 0.5%) ${mark(perStream < 0.5)}`,
-);

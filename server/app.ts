@@ -160,6 +160,7 @@ async function compose(
     relay: relays ? settings.sonioxRelay : "off",
     keepDays: settings.keepDays,
     translateProvider: settings.translate !== "local",
+    logAddresses: settings.logAddresses,
   });
   await app.register(followsPlugin, { settings, clock });
   await app.register(apiRoutes, {

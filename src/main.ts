@@ -9,6 +9,7 @@ import { createApp } from "./ui/app";
 import { newCatalogue, takeCatalog, takePhoneLanguages } from "./ui/catalogue";
 import { followedCode } from "./ui/follow-code";
 import { installHold } from "./ui/hold";
+import { keepTranscript } from "./ui/kept";
 import { render } from "./ui/screen";
 import { loadSettings } from "./ui/settings";
 import type { App } from "./ui/state";
@@ -59,6 +60,7 @@ async function start(app: App): Promise<void> {
   const { root } = screen.parts;
   root.hidden = false;
   render(app);
+  keepTranscript(app, sessionStorage);
   requestAnimationFrame(() => {
     // The shown screen's first style has their half still below, so setting the mark
     // now slides it in rather than placing it.

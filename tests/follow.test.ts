@@ -1,26 +1,10 @@
 // Following a conversation on a second phone: two pages against the reference service, the
 // host speaking into the fake microphone, the follower reading and hearing it on its own.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { axe, end, type Opened, openApp, type Rig, rig, said, told } from "./support/app";
+import { describe, expect, it } from "vitest";
+import { axe, end, said, told, useRig } from "./support/app";
 
-let r: Rig;
-const opened: Opened[] = [];
-
-beforeAll(async () => {
-  r = await rig();
-}, 60000);
-
-afterAll(async () => {
-  await r?.close();
-});
-
-afterEach(async () => {
-  for (const o of opened.splice(0)) {
-    expect(o.errors).toEqual([]);
-    await o.context.close();
-  }
-});
+const r = useRig();
 
 const question = "¿Dónde está la estación?";
 
@@ -44,9 +28,9 @@ function speaks(): void {
 
 /** The host's app with its follow sheet open; gives the page and the link it shows. */
 async function host(): Promise<{ page: Page; link: string }> {
-  const o = await openApp(r, { stored: { agreed: true, mine: "en", theirs: "es", read: false } });
-  opened.push(o);
-  const { page } = o;
+  const { page } = await r.open({
+    stored: { agreed: true, mine: "en", theirs: "es", read: false },
+  });
   await page.click(".menu");
   await page.getByRole("button", { name: "Show on another phone" }).click();
   await page.waitForSelector("dialog[open] svg.qr");
@@ -67,7 +51,7 @@ async function follower(link: string) {
   page.on("request", (request) => {
     if (request.url().endsWith("/api/v1/voice")) voices.push(request.postData() ?? "");
   });
-  opened.push({ page, context, errors });
+  r.keep({ page, context, errors });
   await page.goto(link);
   await page.waitForSelector(".screen.follower:not([hidden])");
   return { page, voices };

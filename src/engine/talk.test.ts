@@ -544,6 +544,17 @@ describe("clear", () => {
     h.ws().tokens(said("Three "));
     expect(h.talk.lines.map((l) => l.id)).toEqual([1, 2, 3]);
   });
+
+  it("numbers new lines after lines restored from an earlier run", async () => {
+    const h = harness();
+    const langs = { mine: "en", theirs: "de" };
+    h.talk.restore([
+      { id: 41, side: "mine", said: "One.", told: "Eins.", owes: false, read: true, langs },
+    ]);
+    await h.live();
+    h.ws().tokens(said("Two "));
+    expect(h.talk.lines.map((l) => l.id)).toEqual([41, 42]);
+  });
 });
 
 describe("typed words", () => {

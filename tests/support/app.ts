@@ -174,6 +174,8 @@ export interface UsedRig extends Rig {
   /** Opens the app as `openApp` does; the page is closed after the test, which fails on its
    * uncaught errors. */
   open(options?: OpenOptions): Promise<Opened>;
+  /** A page opened otherwise, closed and checked after the test in the same way. */
+  keep(page: Opened): Opened;
 }
 
 type Given<T> = T | (() => T);
@@ -218,9 +220,11 @@ export function useRig(
     },
     close: () => now().close(),
     async open(openOptions = {}) {
-      const one = await openApp(now(), openOptions);
-      opened.push(one);
-      return one;
+      return used.keep(await openApp(now(), openOptions));
+    },
+    keep(page) {
+      opened.push(page);
+      return page;
     },
   };
   return used;
