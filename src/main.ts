@@ -3,6 +3,7 @@ import { Voice } from "./audio/index";
 import { Talk } from "./engine/talk";
 import { deviceLanguage } from "./lang/names";
 import { appLanguages, setAppLanguage } from "./lang/text";
+import { registerOffline } from "./offline";
 import { api, platformKind } from "./service/api";
 import { installDispatch } from "./ui/actions";
 import { createApp } from "./ui/app";
@@ -98,3 +99,11 @@ async function following(app: App, code: string): Promise<void> {
 const code = followedCode(location.pathname);
 if (code) void following(app, code);
 else void start(app);
+// Registered once the page has loaded, so that keeping the shell never competes with the
+// start. (Vite's dev server has no worker: the registration fails there, silently.)
+addEventListener(
+  "load",
+  () =>
+    registerOffline(platformKind(), navigator.serviceWorker, `${import.meta.env.BASE_URL}sw.js`),
+  { once: true },
+);
