@@ -11,9 +11,13 @@ afterEach(async () => {
 });
 
 let now = 1_000_000_000;
-async function service(settings: Partial<Settings> = {}) {
+async function service(settings: Partial<Settings> = {}, hostCheck?: number) {
   now = 1_000_000_000;
-  const server = await testServer({ settings, clock: () => now });
+  const server = await testServer({
+    settings,
+    clock: () => now,
+    ...(hostCheck && { followHostCheck: hostCheck }),
+  });
   running.push(server);
   return server;
 }
@@ -161,5 +165,27 @@ describe("following a conversation", () => {
     expect((await guest(url, link.code)).messages).toEqual([{ end: "slow" }]);
     now += 60_001;
     expect((await guest(url, link.code)).messages).toEqual([{ ok: true }]);
+  });
+
+  it("ends for the followers when their host stops answering, as when its instance died", async () => {
+    const { url } = await service({}, 100);
+    const answering = await host(url);
+    const kept = await guest(url, answering.link.code);
+    const token = await install(url);
+    const { code } = await followLink(url, token);
+    const silent = followClient(url, { host: token });
+    await silent.until(isOk);
+    // It takes the link but never answers a join, as a host whose instance is gone.
+    const left = await guest(url, code);
+    await left.until(endsWith("away"));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(kept.messages.some((m) => "end" in m)).toBe(false);
+  });
+
+  it("counts its open sockets in the metrics, nothing about them", async () => {
+    const { url } = await service();
+    await host(url);
+    const metrics = await (await fetch(`${url}/metrics`)).text();
+    expect(metrics).toMatch(/^orvalen_follow_sockets_open 1$/m);
   });
 });
