@@ -129,7 +129,7 @@ describe("following a conversation", () => {
     await refused.closed;
   });
 
-  it("ends for the followers when the host stops, and when its app goes away", async () => {
+  it("ends for the followers when the host stops, when its app goes away and when it deletes its data", async () => {
     const { url } = await service();
     const stopping = await host(url);
     const a = await guest(url, stopping.link.code);
@@ -145,6 +145,16 @@ describe("following a conversation", () => {
     leaving.socket.ws.close();
     await b.until(endsWith("away"));
     expect((await guest(url, leaving.link.code)).messages).toEqual([{ end: "gone" }]);
+
+    const forgetting = await host(url);
+    const c = await guest(url, forgetting.link.code);
+    await fetch(`${url}/api/v1/me`, {
+      method: "DELETE",
+      headers: { authorization: `Bearer ${forgetting.token}` },
+    });
+    forgetting.socket.ws.close();
+    await c.until(endsWith("away"));
+    expect(c.messages.filter((m) => "end" in m)).toHaveLength(1);
   });
 
   it("refuses a follower beyond the most at once, and takes one when a place is free", async () => {

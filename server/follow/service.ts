@@ -85,25 +85,23 @@ export function followService(options: FollowServiceOptions) {
       stop();
       clearTimeout(expiry);
       hosting.delete(ws);
-      // A link still there was left by the host's app; one ended already told its followers.
-      store.endFollow(link.device, link.id).then(
-        (id) => {
-          if (id !== null) hub.send(guestTopic(link.id), ended("away"));
-        },
-        () => hub.send(guestTopic(link.id), ended("away")),
-      );
+      // Followers told already that the link was stopped take only that first end.
+      const away = () => hub.send(guestTopic(link.id), ended("away"));
+      store.endFollow(link.device, link.id).then(away, away);
     });
     ws.send(message({ ok: true }));
   }
 
   function guest(ws: WebSocket, link: FollowRow): void {
+    let over = false;
     const stop = hub.listen(guestTopic(link.id), (m) => {
       const seen = followed.get(link.id);
       if (seen) Object.assign(seen, { heard: performance.now(), asked: false });
-      if (ws.readyState !== ws.OPEN) return;
+      if (over || ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount > mostBuffered) ws.terminate();
       else ws.send(m);
-      if (m.startsWith('{"end"')) ws.close(1000);
+      over = m.startsWith('{"end"');
+      if (over) ws.close(1000);
     });
     const expiry = setTimeout(() => finish(ws, "gone"), Math.max(0, link.expires - clock()));
     const seen = followed.get(link.id) ?? { guests: 0, heard: performance.now(), asked: false };
