@@ -56,6 +56,7 @@ const service = await child(["tests/support/serve.ts", serviceSettings()]);
 const unchecked = await child([
   "tests/support/serve.ts",
   serviceSettings(),
+  "/none",
   JSON.stringify({ checks: false }),
 ]);
 const pipe = await child(["bench/relay-pipe.ts", provider.ws, provider.secret]);
