@@ -41,8 +41,7 @@ function cpuSeconds(pid: number): number {
 
 const stand = await child(["bench/relay-provider.ts"]);
 const provider = JSON.parse(stand.url) as FakeProvider;
-const service = await child([
-  "tests/support/serve.ts",
+const serviceSettings = () =>
   JSON.stringify(
     testSettings({
       ...providerSettings(provider, "on"),
@@ -51,7 +50,14 @@ const service = await child([
       rateTalks: 100000,
       rateInstalls: 100000,
     }),
-  ),
+  );
+const service = await child(["tests/support/serve.ts", serviceSettings()]);
+// The same service without the pace limit and the watch of the provider's progress.
+const unchecked = await child([
+  "tests/support/serve.ts",
+  serviceSettings(),
+  "/none",
+  JSON.stringify({ checks: false }),
 ]);
 const pipe = await child(["bench/relay-pipe.ts", provider.ws, provider.secret]);
 const providerFirst = JSON.stringify({
@@ -72,16 +78,19 @@ const clients = Array.from({ length: 4 }, () => {
   return { process: process_, next: async () => (await lines.next()).value as string };
 });
 
-/** Where one stream connects and what it says first: through the relay or the pipe. */
-async function stream(relayed: boolean): Promise<{ url: string; first: string }> {
+/** Where one stream connects and what it says first: through the relay (checked or not) or the pipe. */
+async function stream(relayed: Middle): Promise<{ url: string; first: string }> {
   if (!relayed) return { url: pipe.url, first: providerFirst };
-  const grant = await startTalk(service.url, "en", "de");
+  const grant = await startTalk((relayed === true ? service : unchecked).url, "en", "de");
   if (typeof grant.url !== "string") throw new Error(`talk/start: ${JSON.stringify(grant)}`);
   return { url: grant.url, first: firstMessage(grant) };
 }
 
+/** The middle of a phase: the bare pipe (false), the relay (true), or the relay unchecked. */
+type Middle = boolean | "unchecked";
+
 /** One phase: `count` streams at real time for phaseMs; the middle's CPU share and lags. */
-async function phase(relayed: boolean, count: number) {
+async function phase(relayed: Middle, count: number) {
   const streams: { url: string; first: string }[] = [];
   for (let i = 0; i < count; i += 20) {
     const n = Math.min(20, count - i);
@@ -98,7 +107,7 @@ async function phase(relayed: boolean, count: number) {
     c.process.stdin?.write(`${JSON.stringify(job)}\n`);
     return c.next();
   });
-  const pid = (relayed ? service : pipe).process.pid ?? 0;
+  const pid = (relayed === true ? service : relayed ? unchecked : pipe).process.pid ?? 0;
   await sleep(from + frameMs - Date.now());
   const cpu = cpuSeconds(pid);
   const begin = performance.now();
@@ -133,9 +142,17 @@ try {
         `vs ${ms(quantile(bare.lags, 0.5))}, p99 ${ms(quantile(relay.lags, 0.99))} vs ` +
         `${ms(quantile(bare.lags, 0.99))}`,
     );
+    const loose = await phase("unchecked", count);
+    const ratio = relay.share / loose.share;
+    console.log(
+      `  ${count} streams: the pace limit and the provider's progress watch cost ${ratio.toFixed(2)}x ` +
+        `the relay's CPU without them (${pct(relay.share)} vs ${pct(loose.share)}; target <= 1.1x) ` +
+        `${ratio <= 1.1 ? "ok" : "MISSED"}`,
+    );
   }
 } finally {
   service.process.kill();
+  unchecked.process.kill();
   pipe.process.kill();
   stand.process.kill();
   for (const c of clients) c.process.stdin?.end();

@@ -41,7 +41,8 @@ export interface TwoWay {
 
 /** The first message on every socket: the session's configuration and the audio format. */
 export type SpeechStart = Record<string, unknown> & {
-  api_key: string;
+  /** The key, when it cannot go with the connection (see `keyProtocols`). */
+  api_key?: string;
   audio_format: "mulaw";
   sample_rate: 16000;
   num_channels: 1;
@@ -49,13 +50,14 @@ export type SpeechStart = Record<string, unknown> & {
 
 /**
  * The app's first message on a new speech connection: the configuration the service granted,
- * with the key and the audio format of the app's frames over it.
+ * with the audio format of the app's frames over it, and the key only where it could not go
+ * with the connection.
  */
 export function firstMessage(grant: Pick<TalkStart, "key" | "config">): SpeechStart {
   const { api_key, audio_format, sample_rate, num_channels, ...config } = grant.config;
   return {
     ...config,
-    api_key: grant.key,
+    ...(keyProtocols(grant.key).length === 0 && { api_key: grant.key }),
     audio_format: "mulaw",
     sample_rate: 16000,
     num_channels: 1,
@@ -64,8 +66,8 @@ export function firstMessage(grant: Pick<TalkStart, "key" | "config">): SpeechSt
 
 /**
  * The subprotocol that carries the key with the connection, as the protocols
- * [keyProtocol, key]: a browser cannot set headers on a WebSocket. The app also sends the key
- * as `api_key` in the first message, for services that read it only there.
+ * [keyProtocol, key]: a browser cannot set headers on a WebSocket. A key that cannot go this
+ * way goes as `api_key` in the first message instead.
  */
 export const keyProtocol = "soniox-api-key";
 

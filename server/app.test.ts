@@ -276,6 +276,9 @@ describe("bodies and headers", () => {
         "names and words to know that you give in the menu go\nwith each conversation to the speech service",
       );
       expect(page.includes("outside translation provider")).toBe(outside);
+      // What the app keeps of a conversation, and for how long.
+      expect(page).toContain("kept in the tab's session storage");
+      expect(page).not.toContain("until you clear it");
       // Each rate limit by address keeps the address for its minute.
       expect(page).toContain("a device token or for a sample of a voice");
     },

@@ -39,6 +39,8 @@ export interface ServerOptions {
   checks?: boolean;
   /** How often an open speech socket renews its talk's slot, in ms; tests shorten it. */
   aliveEvery?: number;
+  /** How often followers look for a sign of their host, in ms; tests shorten it. */
+  followHostCheck?: number;
   /** HTTP client for the speech and voice providers. */
   fetch?: typeof fetch;
   /** Replaces the voice engine of the settings. */
@@ -144,6 +146,7 @@ async function compose(
   const metrics = serviceMetrics({
     openTalks: () => app.store.countOpen(clock()),
     speechSockets: () => app.speech.links.open,
+    followSockets: () => app.follows.open,
     relayedBytes: () => app.speech.links.relayed,
     voiceQueue: () => app.voices.queued(),
   });
@@ -160,8 +163,13 @@ async function compose(
     relay: relays ? settings.sonioxRelay : "off",
     keepDays: settings.keepDays,
     translateProvider: settings.translate !== "local",
+    logAddresses: settings.logAddresses,
   });
-  await app.register(followsPlugin, { settings, clock });
+  await app.register(followsPlugin, {
+    settings,
+    clock,
+    ...(options.followHostCheck && { hostCheck: options.followHostCheck }),
+  });
   await app.register(apiRoutes, {
     settings,
     clock,

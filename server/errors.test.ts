@@ -56,6 +56,22 @@ const stores = [
   },
 ];
 
+describe("the client address", () => {
+  it.each([
+    [false, {}],
+    [true, { logAddresses: true }],
+  ])(
+    "is in the log, and on the privacy page, only when a setting asks: %s",
+    async (shown, settings) => {
+      const { built, lines } = await logged(settings);
+      await built.app.inject({ url: "/api/v1/catalog", remoteAddress: "203.0.113.9" });
+      const page = (await built.app.inject({ url: "/privacy" })).body;
+      expect(lines.join("").includes("203.0.113.9")).toBe(shown);
+      expect(page.includes("log of this service")).toBe(shown);
+    },
+  );
+});
+
 describe("the log", () => {
   it("writes JSON lines and never the token, a key in a URL or a body", async () => {
     const { built, lines, entries } = await logged();

@@ -25,10 +25,11 @@ export function logOptions(settings: Settings, stream?: { write(line: string): v
       censor: "~",
     },
     serializers: {
+      // The client address only when the operator asks for it, and the privacy page says so.
       req: (request: { method: string; url: string; ip: string }) => ({
         method: request.method,
         url: loggedUrl(request.url),
-        remoteAddress: request.ip,
+        ...(settings.logAddresses && { remoteAddress: request.ip }),
       }),
     },
   };

@@ -6,6 +6,8 @@ export interface MetricSources {
   openTalks(): number | Promise<number>;
   /** Speech sockets open now. */
   speechSockets(): number;
+  /** Sockets of followed conversations open now, hosts' and followers'. */
+  followSockets(): number;
   /** Audio bytes relayed to and from the speech provider since the start. */
   relayedBytes(): number;
   /** Voice tasks waiting for a thread. */
@@ -51,6 +53,14 @@ export function serviceMetrics(sources: MetricSources) {
     registers,
     collect() {
       this.set(sources.speechSockets());
+    },
+  });
+  new Gauge({
+    name: "orvalen_follow_sockets_open",
+    help: "Sockets of followed conversations open now, hosts' and followers'.",
+    registers,
+    collect() {
+      this.set(sources.followSockets());
     },
   });
   new Counter({

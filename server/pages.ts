@@ -27,6 +27,8 @@ export interface PageOptions {
   keepDays: number;
   /** Typed texts are translated by an outside provider, so they reach it. */
   translateProvider: boolean;
+  /** The log records the network address of each request. */
+  logAddresses: boolean;
 }
 
 /** How the sound reaches the speech provider, by the service's relay setting. */
@@ -37,7 +39,13 @@ const relayed: Readonly<Record<PageOptions["relay"], string>> = {
 };
 
 /** The privacy page names the voice provider, and the relay, only when they are used. */
-function privacyPage({ voiceProvider, relay, keepDays, translateProvider }: PageOptions): string {
+function privacyPage({
+  voiceProvider,
+  relay,
+  keepDays,
+  translateProvider,
+  logAddresses,
+}: PageOptions): string {
   return page(
     "Privacy",
     `<p>What the app sends: while a conversation runs, the sound of the microphone goes to the
@@ -45,8 +53,13 @@ speech service for recognition and translation; texts to be read aloud with an A
 this service${voiceProvider ? provider : ""}. The service also keeps an anonymous device token
 (only as a hash), the kind of app (web, iOS, Android) and when each conversation started and
 ended, with its two languages; the network address of your phone only while a conversation is
-open, and for a minute after the app asks for a device token or for a sample of a voice, to
-limit abuse. A conversation's record is removed ${keepDays} days after it ended.</p>
+open, and for up to two minutes after the app asks for
+a device token or for a sample of a voice, to limit abuse. A conversation's record is removed ${keepDays} days after it ended.</p>${
+      logAddresses
+        ? `\n<p>The log of this service records the network address from which each request comes,
+for as long as the operator of this service keeps its log.</p>`
+        : ""
+    }
 ${relayed[relay]}
 <p>Words you type, and lines you correct, go to this service to be translated${
       translateProvider ? translator : ""
@@ -61,8 +74,10 @@ link, and to nobody else. The service keeps none of it: only a hash of the link'
 it expires and how many phones follow it, and it removes even that when you stop showing it,
 close the app, or the link expires.</p>
 <p>What is not kept: neither this service nor the speech provider stores the sound or the words
-of a conversation. The transcript stays on your phone until you clear it. There are no accounts,
-no names, no advertising and no tracking.</p>
+of a conversation. The transcript stays on your phone, in the app: while the app is open it is
+kept in the tab's session storage, so that it comes back when the page is reloaded, and it is
+gone when you clear it, delete your data, or close the app (in a browser, its tab). There are
+no accounts, no names, no advertising and no tracking.</p>
 <p>To delete your data, choose "Delete my data" in the app's menu: the service removes every
 record about your phone, and the app clears everything it stored.</p>`,
   );

@@ -13,6 +13,15 @@ describe("pagePolicy", () => {
     expect(page).toContain("connect-src 'self' https://svc.example wss://svc.example");
     expect(page).toContain("media-src 'self' https://svc.example blob:");
   });
+
+  it.each([
+    ["header", contentPolicy],
+    ["page", pagePolicy],
+  ])("lets the %s install the app and keep its shell, from its own origin only", (_, policy) => {
+    const all = directives(policy([]));
+    expect(all).toContain("manifest-src 'self'");
+    expect(all).toContain("worker-src 'self'");
+  });
 });
 
 describe("pageSources", () => {

@@ -12,7 +12,9 @@ function directives(connect: readonly string[], media: readonly string[]): strin
     "font-src 'self'",
     `connect-src ${sources("'self'", ...connect)}`,
     `media-src ${sources("'self'", ...media, "blob:")}`,
-    "worker-src 'self' blob:",
+    // The service worker that keeps the web app's shell, and the manifest that installs it.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -64,6 +64,8 @@ describe("settings", () => {
     ["ORV_RATE_SAMPLES", { ORV_RATE_SAMPLES: "many" }],
     ["ORV_METRICS_HOST", { ORV_METRICS_HOST: "host/metrics" }],
     ["ORV_DRAIN_SECONDS", { ORV_DRAIN_SECONDS: "3601" }],
+    ["ORV_SONIOX_ENDPOINT_MS", { ORV_SONIOX_ENDPOINT_MS: "499" }],
+    ["ORV_SONIOX_ENDPOINT_MS", { ORV_SONIOX_ENDPOINT_MS: "3001" }],
     ["ORV_SPEECH_STREAMS", { ORV_SPEECH_STREAMS: "-1" }],
     ["ORV_SPEECH_DELAY_MS", { ORV_SPEECH_DELAY_MS: "soon" }],
     ["ORV_TRANSLATE", { ORV_TRANSLATE: "deepl" }],

@@ -18,6 +18,8 @@ export interface Settings {
   sonioxApi: string;
   sonioxWs: string;
   sonioxModel: string;
+  /** The provider's maximum endpoint delay in ms (500 to 3000); 0 sends none. */
+  sonioxEndpointMs: number;
   /**
    * Whether the app's sound goes through this service to the provider: "on" always, "off"
    * never, "auto" when the provider's keys cannot travel in a browser's WebSocket protocols.
@@ -60,6 +62,8 @@ export interface Settings {
   followGuests: number;
   /** Level of the JSON log on standard output. */
   log: (typeof logLevels)[number];
+  /** Whether request lines in the log carry the client address; the privacy page says so. */
+  logAddresses: boolean;
   /** Time a client has to send a whole request, headers and body. */
   requestSeconds: number;
   /** Worker threads that synthesise and encode voices. */
@@ -206,6 +210,9 @@ export function readSettings(env: Env = process.env): Settings {
     sonioxApi: address(env, "ORV_SONIOX_API", "https://api.soniox.com", ["http:", "https:"]),
     sonioxWs: address(env, "ORV_SONIOX_WS", speechProvider, ["ws:", "wss:"]),
     sonioxModel: text(env, "ORV_SONIOX_MODEL", "stt-rt-v5"),
+    sonioxEndpointMs: text(env, "ORV_SONIOX_ENDPOINT_MS", "")
+      ? whole(env, "ORV_SONIOX_ENDPOINT_MS", 0, 500, 3000)
+      : 0,
     sonioxRelay: choice(env, "ORV_SONIOX_RELAY", "auto", ["auto", "on", "off"]),
     speechScript: scriptFile(env, "ORV_SPEECH_SCRIPT"),
     talkSeconds: whole(env, "ORV_TALK_SECONDS", 600, 10, 18000),
@@ -232,6 +239,7 @@ export function readSettings(env: Env = process.env): Settings {
     followMinutes: whole(env, "ORV_FOLLOW_MINUTES", 120, 1, 1440),
     followGuests: whole(env, "ORV_FOLLOW_GUESTS", 4, 1, 100),
     log: choice(env, "ORV_LOG", "info", logLevels),
+    logAddresses: flag(env, "ORV_LOG_ADDRESSES"),
     requestSeconds: whole(env, "ORV_REQUEST_SECONDS", 15, 1, 600),
     voiceThreads,
     voiceQueue: whole(env, "ORV_VOICE_QUEUE", voiceThreads * 4, 0, 100000),

@@ -262,7 +262,10 @@ describe.each(kinds)("the store on $name", ({ db, skip }) => {
     await store.putKey("gone", live, t0 + 10_000);
     await store.putKey("kept", live, t0 + 200_000);
     await store.hit("k", t0, 1);
+    await store.hit("recent", t0 + 50_000, 1);
     await store.tidy(t0 + 100_000, t0 + 2000, t0 + 70_000);
+    // A hit still inside its minute stays counted.
+    expect(await store.hit("recent", t0 + 100_000, 1)).toBe(false);
     expect(await store.talk(old)).toBeNull();
     expect(await store.talk(lapsed)).toMatchObject({ ended: t0 + 60_000 });
     expect(await store.talk(lately)).toMatchObject({ ended: null });

@@ -3,12 +3,14 @@ import { Voice } from "./audio/index";
 import { Talk } from "./engine/talk";
 import { deviceLanguage } from "./lang/names";
 import { appLanguages, setAppLanguage } from "./lang/text";
+import { registerOffline } from "./offline";
 import { api, platformKind } from "./service/api";
 import { installDispatch } from "./ui/actions";
 import { createApp } from "./ui/app";
 import { newCatalogue, takeCatalog, takePhoneLanguages } from "./ui/catalogue";
 import { followedCode } from "./ui/follow-code";
 import { installHold } from "./ui/hold";
+import { keepTranscript } from "./ui/kept";
 import { render } from "./ui/screen";
 import { loadSettings } from "./ui/settings";
 import type { App } from "./ui/state";
@@ -59,6 +61,7 @@ async function start(app: App): Promise<void> {
   const { root } = screen.parts;
   root.hidden = false;
   render(app);
+  keepTranscript(app, sessionStorage);
   requestAnimationFrame(() => {
     // The shown screen's first style has their half still below, so setting the mark
     // now slides it in rather than placing it.
@@ -96,3 +99,11 @@ async function following(app: App, code: string): Promise<void> {
 const code = followedCode(location.pathname);
 if (code) void following(app, code);
 else void start(app);
+// Registered once the page has loaded, so that keeping the shell never competes with the
+// start. (Vite's dev server has no worker: the registration fails there, silently.)
+addEventListener(
+  "load",
+  () =>
+    registerOffline(platformKind(), navigator.serviceWorker, `${import.meta.env.BASE_URL}sw.js`),
+  { once: true },
+);

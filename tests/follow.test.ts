@@ -111,6 +111,7 @@ describe("a conversation followed on another phone", () => {
     const f = await follower(h.link);
     await expect.poll(() => state(f.page), { timeout: 10000 }).toBe(paused);
     expect(await axe(f.page)).toEqual([]);
+    await f.page.getByRole("button", { name: "Menu" }).click();
     await f.page.getByRole("button", { name: "Voices" }).click();
     await f.page.waitForSelector("dialog[open] >> text=Lucia");
     await f.page.keyboard.press("Escape");

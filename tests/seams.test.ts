@@ -1,5 +1,6 @@
 // A talk across the seams a person does not choose: the network gone for a while, the
 // service restarting under a running conversation.
+import { spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -50,13 +51,22 @@ it("says the connection is gone within 5 s of going offline, and comes back by i
   await context.close();
 }, 60000);
 
-it("goes on with another instance when the service restarts mid-phrase, every phrase shown once", async () => {
+it("goes on with another instance when the service is sent SIGTERM mid-phrase, every phrase shown once", async () => {
   const db = join(mkdtempSync(join(tmpdir(), "orvalen-fleet-")), "orvalen.db");
   const dist = fileURLToPath(new URL("../dist", import.meta.url));
-  const first = await startServer({ settings: testSettings({ db }), dist });
+  // The first instance in a process of its own, to be sent SIGTERM; the second in this one.
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "tests/support/serve.ts", JSON.stringify(testSettings({ db })), dist],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
+  const first = await new Promise<string>((done) =>
+    child.stdout?.once("data", (chunk) => done(String(chunk).trim())),
+  );
   const second = await startServer({ settings: testSettings({ db }), dist });
   let restarting = false;
-  const fleet = await front(() => (restarting ? second : first).url);
+  const fleet = await front(() => (restarting ? second.url : first));
   const browser = await launchChromium({
     wav: fileURLToPath(new URL("fixtures/speech.wav", import.meta.url)),
   });
@@ -91,16 +101,17 @@ it("goes on with another instance when the service restarts mid-phrase, every ph
       });
     });
     await page.click(".mic");
-    await page.waitForSelector(".line.own.live", { timeout: 15000 });
-    // What the service does on SIGTERM: it drains, and the front sends new requests on.
+    await page.waitForSelector(".line.own.live", { timeout: 30000 });
+    // The front sends new requests on as soon as the instance is told to go.
     restarting = true;
-    await first.drain();
-    await expect.poll(() => links, { timeout: 15000 }).toBe(2);
-    await page.waitForSelector(".line.own.live", { timeout: 15000 });
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    await expect.poll(() => links, { timeout: 30000 }).toBe(2);
+    await page.waitForSelector(".line.own.live", { timeout: 30000 });
     await page.click(".mic");
-    await expect.poll(() => closed, { timeout: 10000 }).toBe(2);
+    await expect.poll(() => closed, { timeout: 30000 }).toBe(2);
     await expect
-      .poll(() => shown(page).then((t) => t.length), { timeout: 10000 })
+      .poll(() => shown(page).then((t) => t.length), { timeout: 30000 })
       .toBe(said.length);
     expect(said.length).toBeGreaterThanOrEqual(2);
     const sorted = (texts: string[]) => texts.map((t) => t.trim()).sort();
@@ -116,6 +127,6 @@ it("goes on with another instance when the service restarts mid-phrase, every ph
     await browser.close();
     await fleet.close();
     await second.close();
-    await first.close().catch(() => {});
+    child.kill("SIGKILL");
   }
-}, 60000);
+}, 120000);

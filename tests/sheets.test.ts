@@ -153,6 +153,31 @@ describe("the sheets", () => {
     expect(await page.locator(".screen").getAttribute("data-state")).toBe("live");
   });
 
+  it("a reload keeps the transcript of the tab; clearing and deleting the data do not", async () => {
+    const page = await open({ stored: { agreed: true, read: false } });
+    await converse(page);
+    await page.click(".mic");
+    const lines = () => page.locator('.half[data-side="theirs"] button.line').allTextContents();
+    await page.reload();
+    await page.waitForSelector(".screen:not([hidden])");
+    expect(await lines()).toEqual(["¿Dónde está la estación?"]);
+    expect(await page.locator(".hello:visible").count()).toBe(0);
+    await page.click(".menu");
+    await page.click('[data-action="clear"]');
+    await page.reload();
+    await page.waitForSelector(".screen:not([hidden])");
+    expect(await lines()).toEqual([]);
+    await converse(page);
+    await page.click(".mic");
+    await page.click(".menu");
+    await page.click('[data-action="forget"]');
+    const reloaded = page.waitForEvent("load");
+    await page.click('[data-action="forgetyes"]');
+    await reloaded;
+    await page.waitForSelector(".screen:not([hidden])");
+    expect(await lines()).toEqual([]);
+  });
+
   it("delete my data returns the app to its first launch", async () => {
     const page = await open({ stored: { agreed: true, mine: "de", theirs: "fr" } });
     expect(await page.locator('.half[data-side="mine"] .langbox .name').textContent()).toBe(

@@ -11,9 +11,13 @@ afterEach(async () => {
 });
 
 let now = 1_000_000_000;
-async function service(settings: Partial<Settings> = {}) {
+async function service(settings: Partial<Settings> = {}, hostCheck?: number) {
   now = 1_000_000_000;
-  const server = await testServer({ settings, clock: () => now });
+  const server = await testServer({
+    settings,
+    clock: () => now,
+    ...(hostCheck && { followHostCheck: hostCheck }),
+  });
   running.push(server);
   return server;
 }
@@ -125,7 +129,7 @@ describe("following a conversation", () => {
     await refused.closed;
   });
 
-  it("ends for the followers when the host stops, and when its app goes away", async () => {
+  it("ends for the followers when the host stops, when its app goes away and when it deletes its data", async () => {
     const { url } = await service();
     const stopping = await host(url);
     const a = await guest(url, stopping.link.code);
@@ -141,6 +145,16 @@ describe("following a conversation", () => {
     leaving.socket.ws.close();
     await b.until(endsWith("away"));
     expect((await guest(url, leaving.link.code)).messages).toEqual([{ end: "gone" }]);
+
+    const forgetting = await host(url);
+    const c = await guest(url, forgetting.link.code);
+    await fetch(`${url}/api/v1/me`, {
+      method: "DELETE",
+      headers: { authorization: `Bearer ${forgetting.token}` },
+    });
+    forgetting.socket.ws.close();
+    await c.until(endsWith("away"));
+    expect(c.messages.filter((m) => "end" in m)).toHaveLength(1);
   });
 
   it("refuses a follower beyond the most at once, and takes one when a place is free", async () => {
@@ -161,5 +175,27 @@ describe("following a conversation", () => {
     expect((await guest(url, link.code)).messages).toEqual([{ end: "slow" }]);
     now += 60_001;
     expect((await guest(url, link.code)).messages).toEqual([{ ok: true }]);
+  });
+
+  it("ends for the followers when their host stops answering, as when its instance died", async () => {
+    const { url } = await service({}, 100);
+    const answering = await host(url);
+    const kept = await guest(url, answering.link.code);
+    const token = await install(url);
+    const { code } = await followLink(url, token);
+    const silent = followClient(url, { host: token });
+    await silent.until(isOk);
+    // It takes the link but never answers a join, as a host whose instance is gone.
+    const left = await guest(url, code);
+    await left.until(endsWith("away"));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(kept.messages.some((m) => "end" in m)).toBe(false);
+  });
+
+  it("counts its open sockets in the metrics, nothing about them", async () => {
+    const { url } = await service();
+    await host(url);
+    const metrics = await (await fetch(`${url}/metrics`)).text();
+    expect(metrics).toMatch(/^orvalen_follow_sockets_open 1$/m);
   });
 });

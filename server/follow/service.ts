@@ -21,6 +21,8 @@ export interface FollowServiceOptions {
   guests: number;
   /** Counts every attempt to join, by client address. */
   joins: Rate;
+  /** How often followers look for a sign of their host, in ms; 15 s by default. */
+  hostCheck?: number;
 }
 
 /** The topic on which a link's followers hear the host. */
@@ -48,8 +50,11 @@ export function followService(options: FollowServiceOptions) {
   const { store, hub, clock } = options;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
   const alive = new WeakSet<WebSocket>();
-  /** Followers on this instance, by link. */
-  const followed = new Map<number, number>();
+  /**
+   * The links followed on this instance: how many follow each, when their host was last
+   * heard, and whether it has been asked for a sign since.
+   */
+  const followed = new Map<number, { guests: number; heard: number; asked: boolean }>();
   /** Host sockets on this instance. */
   const hosting = new Set<WebSocket>();
   // While the hub was away, lines for this instance's followers and joins for its hosts may
@@ -80,32 +85,33 @@ export function followService(options: FollowServiceOptions) {
       stop();
       clearTimeout(expiry);
       hosting.delete(ws);
-      // A link still there was left by the host's app; one ended already told its followers.
-      store.endFollow(link.device, link.id).then(
-        (id) => {
-          if (id !== null) hub.send(guestTopic(link.id), ended("away"));
-        },
-        () => hub.send(guestTopic(link.id), ended("away")),
-      );
+      // Followers told already that the link was stopped take only that first end.
+      const away = () => hub.send(guestTopic(link.id), ended("away"));
+      store.endFollow(link.device, link.id).then(away, away);
     });
     ws.send(message({ ok: true }));
   }
 
   function guest(ws: WebSocket, link: FollowRow): void {
+    let over = false;
     const stop = hub.listen(guestTopic(link.id), (m) => {
-      if (ws.readyState !== ws.OPEN) return;
+      const seen = followed.get(link.id);
+      if (seen) Object.assign(seen, { heard: performance.now(), asked: false });
+      if (over || ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount > mostBuffered) ws.terminate();
       else ws.send(m);
-      if (m.startsWith('{"end"')) ws.close(1000);
+      over = m.startsWith('{"end"');
+      if (over) ws.close(1000);
     });
     const expiry = setTimeout(() => finish(ws, "gone"), Math.max(0, link.expires - clock()));
-    followed.set(link.id, (followed.get(link.id) ?? 0) + 1);
+    const seen = followed.get(link.id) ?? { guests: 0, heard: performance.now(), asked: false };
+    seen.guests += 1;
+    followed.set(link.id, seen);
     ws.on("close", () => {
       stop();
       clearTimeout(expiry);
-      const left = (followed.get(link.id) ?? 1) - 1;
-      if (left > 0) followed.set(link.id, left);
-      else followed.delete(link.id);
+      seen.guests -= 1;
+      if (seen.guests === 0 && followed.get(link.id) === seen) followed.delete(link.id);
       store.leaveFollow(link.id).catch(() => {});
     });
     ws.send(message({ ok: true }));
@@ -165,6 +171,21 @@ export function followService(options: FollowServiceOptions) {
     }
   }, pingEvery);
   pinging.unref();
+  // A host whose instance died leaves no close behind: a host not heard for a while is asked
+  // for its latest lines, and one that does not answer by the next look has gone away.
+  const hostCheck = options.hostCheck ?? 15000;
+  const checking = setInterval(() => {
+    const now = performance.now();
+    for (const [link, seen] of followed) {
+      if (now - seen.heard < hostCheck) continue;
+      if (seen.asked) hub.send(guestTopic(link), ended("away"));
+      else {
+        seen.asked = true;
+        hub.send(hostTopic(link), message({ join: true }));
+      }
+    }
+  }, hostCheck);
+  checking.unref();
 
   return {
     /** Takes over an upgrade request of the socket's path; `address` is the client's. */
@@ -182,6 +203,7 @@ export function followService(options: FollowServiceOptions) {
     },
     close(): void {
       clearInterval(pinging);
+      clearInterval(checking);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
     },

@@ -19,6 +19,8 @@ declare module "fastify" {
 export interface FollowsOptions {
   settings: Settings;
   clock: () => number;
+  /** How often followers look for a sign of their host, in ms. */
+  hostCheck?: number;
 }
 
 /** The client's address: the one the proxy in front saw, when it is trusted. */
@@ -33,7 +35,7 @@ function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
  * shares a PostgreSQL store by its LISTEN/NOTIFY; closed with the service.
  */
 export const followsPlugin = fp(
-  async (app: FastifyInstance, { settings, clock }: FollowsOptions) => {
+  async (app: FastifyInstance, { settings, clock, hostCheck }: FollowsOptions) => {
     let hub: Hub;
     try {
       hub = isPostgresUrl(settings.db) ? await postgresHub(settings.db) : localHub();
@@ -46,6 +48,7 @@ export const followsPlugin = fp(
       clock,
       guests: settings.followGuests,
       joins: app.rates.follows,
+      ...(hostCheck && { hostCheck }),
     });
     app.decorate("follows", follows);
     app.upgrades.set(followSocket, (req, socket, head) =>

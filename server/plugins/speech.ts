@@ -7,6 +7,7 @@ import { sessionConfig } from "../speech/config.ts";
 import type { SpeechEngine } from "../speech/engine.ts";
 import { SpeechKeys } from "../speech/keys.ts";
 import { localEngine } from "../speech/local-engine.ts";
+import { checkModel } from "../speech/models.ts";
 import type { ScriptStep } from "../speech/script.ts";
 import { type SpeechRecord, type SpeechService, speechService } from "../speech/service.ts";
 import { sonioxEngine } from "../speech/soniox.ts";
@@ -49,6 +50,15 @@ export const speechPlugin = fp(
   async (app: FastifyInstance, options: SpeechOptions) => {
     const { settings, clock } = options;
     const { store } = app;
+    if (settings.speech === "soniox") {
+      await checkModel({
+        api: settings.sonioxApi,
+        key: settings.sonioxKey,
+        model: settings.sonioxModel,
+        fetch: options.fetch ?? fetch,
+        log: app.log,
+      });
+    }
     const keys = new SpeechKeys(store, settings.keySeconds);
     const engine: SpeechEngine =
       settings.speech === "soniox"
@@ -57,6 +67,7 @@ export const speechPlugin = fp(
             api: settings.sonioxApi,
             ws: settings.sonioxWs,
             model: settings.sonioxModel,
+            endpointMs: settings.sonioxEndpointMs,
             keySeconds: settings.keySeconds,
             talkSeconds: settings.talkSeconds,
             relay: settings.sonioxRelay,
@@ -91,7 +102,7 @@ export const speechPlugin = fp(
       relay: relays ? { url: settings.sonioxWs, key: settings.sonioxKey, log: app.log } : null,
       async talkConfig(id) {
         const talk = await store.talk(id);
-        return talk && sessionConfig(settings.sonioxModel, talk);
+        return talk && sessionConfig(settings.sonioxModel, talk, settings.sonioxEndpointMs);
       },
       log: app.log,
       checks: options.checks,

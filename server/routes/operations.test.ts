@@ -188,6 +188,7 @@ describe("the operations on a bare service", () => {
       ...serviceMetrics({
         openTalks: () => 0,
         speechSockets: () => 0,
+        followSockets: () => 0,
         relayedBytes: () => 0,
         voiceQueue: () => 0,
       }),

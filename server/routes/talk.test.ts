@@ -19,6 +19,7 @@ import {
 import type { ServerOptions } from "../app.ts";
 import type { Settings } from "../settings.ts";
 import { socketLease } from "../slots.ts";
+import { StoreError } from "../store.ts";
 
 type App = Awaited<ReturnType<typeof testApp>>;
 type Running = Awaited<ReturnType<typeof testServer>>;
@@ -220,5 +221,18 @@ describe("rates", () => {
     expect(refused.headers["retry-after"]).toBe("60");
     now += 58_000;
     expect(await install(built)).toEqual(expect.any(String));
+  });
+});
+
+describe("talk/stop", () => {
+  it("answers 503 store when the store cannot end the talk", async () => {
+    const built = await app({});
+    const token = await install(built);
+    expect((await start(built, token)).statusCode).toBe(200);
+    built.app.store.endTalk = async () => {
+      throw new StoreError(new Error("the server is gone"));
+    };
+    const stopped = await post(built, "POST talk/stop", {}, token);
+    expect([stopped.statusCode, stopped.json()]).toEqual([503, { error: { code: "store" } }]);
   });
 });

@@ -6,8 +6,8 @@ import type { Settings } from "../settings.ts";
 
 const closers = closedAfterEach();
 
-async function service(settings: Partial<Settings> = {}) {
-  const built = await testApp({ settings });
+async function service(settings: Partial<Settings> = {}, lines: string[] = []) {
+  const built = await testApp({ settings, logStream: { write: (line) => lines.push(line) } });
   closers.push(() => built.app.close());
   const token = await installed(built.app);
   const translate = (body: object, sent = token) =>
@@ -69,6 +69,25 @@ describe("translate", () => {
     });
     const reply = await translate(ask);
     expect([reply.statusCode, reply.json()]).toEqual([status, { error: { code: "translate" } }]);
+  });
+
+  it("logs a refused upstream by its status, never the key it quoted or the text", async () => {
+    const chat = await fakeChat({ key: "sk-right" });
+    closers.push(chat.close);
+    const lines: string[] = [];
+    const { translate } = await service(
+      {
+        log: "warn",
+        translate: "openai",
+        openaiUrl: chat.url,
+        openaiKey: "sk-wrong-secret",
+        translateModel: chat.model,
+      },
+      lines,
+    );
+    expect((await translate(ask)).statusCode).toBe(502);
+    expect(lines.join("")).toContain("answered 401");
+    expect(lines.join("")).not.toMatch(/sk-|train station/);
   });
 
   it("passes the topic and the words to know to the openai prompt", async () => {

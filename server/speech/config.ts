@@ -25,7 +25,7 @@ function context(about: string | null): Record<string, unknown> | null {
 }
 
 /** The session configuration for a talk between two app languages, told what it is about. */
-export function sessionConfig(model: string, talk: TalkRow): TalkGrant["config"] {
+export function sessionConfig(model: string, talk: TalkRow, endpointMs = 0): TalkGrant["config"] {
   const a = providerCode(talk.mine);
   const b = providerCode(talk.theirs);
   const about = context(talk.about);
@@ -34,6 +34,8 @@ export function sessionConfig(model: string, talk: TalkRow): TalkGrant["config"]
     language_hints: [a, b],
     enable_language_identification: true,
     enable_endpoint_detection: true,
+    // Unset, the provider keeps its own default.
+    ...(endpointMs > 0 && { max_endpoint_delay_ms: endpointMs }),
     ...(about && { context: about }),
     translation: { type: "two_way", language_a: a, language_b: b },
   };

@@ -130,6 +130,28 @@ describe("the relay to the speech provider", () => {
   });
 
   it.each([
+    [800, { max_endpoint_delay_ms: 800 }],
+    [0, {}],
+  ])(
+    "sends ORV_SONIOX_ENDPOINT_MS %i as the provider's endpoint delay, nothing when unset",
+    async (ms, field) => {
+      const { provider, server } = await relaying({}, { sonioxEndpointMs: ms });
+      const { grant, client } = await link(server.url);
+      await provider.until(() => Boolean(provider.connections[0]?.first));
+      expect(grant.config).toEqual(expect.objectContaining(field));
+      expect(provider.connections[0]?.first).toEqual({
+        ...grant.config,
+        audio_format: "mulaw",
+        sample_rate: 16000,
+        num_channels: 1,
+        client_reference_id: expect.any(String),
+      });
+      expect("max_endpoint_delay_ms" in (provider.connections[0]?.first ?? {})).toBe(ms > 0);
+      client.ws.close();
+    },
+  );
+
+  it.each([
     [1000, 1000],
     [4003, 4003],
   ])(

@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { closedAfterEach } from "../../tests/support/closers.ts";
-import { testApp } from "../../tests/support/service.ts";
+import { providerSettings, fakeProvider as strictProvider } from "../../tests/support/provider.ts";
+import { testApp, testServer } from "../../tests/support/service.ts";
 import type { Settings } from "../settings.ts";
 
 interface Seen {
@@ -20,6 +21,11 @@ async function fakeProvider(status: number, reply: object) {
       text += c;
     });
     req.on("end", () => {
+      // Only the key endpoint is stood in for here.
+      if (req.method !== "POST") {
+        res.writeHead(404, { "content-type": "application/json" }).end("{}");
+        return;
+      }
       seen.push({
         path: req.url ?? "",
         auth: req.headers.authorization ?? "",
@@ -169,4 +175,27 @@ describe("the Soniox engine", () => {
       expect(privacy.includes("may pass through this service")).toBe(relay === "auto");
     },
   );
+});
+
+describe("the configured model", () => {
+  it("stops the start, naming ORV_SONIOX_MODEL, when the provider does not offer it", async () => {
+    const provider = await strictProvider();
+    closers.push(provider.close);
+    const settings = { ...providerSettings(provider, "off"), sonioxModel: "stt-rt-retired" };
+    await expect(testServer({ settings })).rejects.toThrow(/ORV_SONIOX_MODEL.*stt-rt-retired/);
+  });
+
+  it("only warns when the provider cannot be asked", async () => {
+    const provider = await strictProvider();
+    await provider.close();
+    const lines: string[] = [];
+    const server = await testServer({
+      logStream: { write: (line) => lines.push(line) },
+      settings: { ...providerSettings(provider, "off"), log: "warn" },
+    });
+    closers.push(server.close);
+    expect(lines.map((line) => JSON.parse(line))).toContainEqual(
+      expect.objectContaining({ level: 40, msg: expect.stringContaining("ORV_SONIOX_MODEL") }),
+    );
+  });
 });

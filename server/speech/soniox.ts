@@ -10,6 +10,8 @@ export interface SonioxOptions {
   api: string;
   ws: string;
   model: string;
+  /** The provider's maximum endpoint delay in ms; 0 leaves the provider's own. */
+  endpointMs: number;
   /** How long a minted key may be used to open a stream. */
   keySeconds: number;
   /** The talk's allotted time, which bounds the stream one key may hold open. */
@@ -76,7 +78,7 @@ export function sonioxEngine(options: SonioxOptions): SpeechEngine {
     connectOrigins:
       options.relay === "on" ? own : options.relay === "off" ? provider : [...provider, ...own],
     async grant(talk, origin) {
-      const config = sessionConfig(options.model, talk);
+      const config = sessionConfig(options.model, talk, options.endpointMs);
       if (options.relay !== "on") {
         const key = await mint(talk.id);
         // Straight to the provider only when the app can send the key with its connection.

@@ -52,7 +52,8 @@ export function libreTranslator(options: LibreOptions): Translator {
     const reply = await upstream(call, `${options.url}/languages`, { method: "GET" }, signal);
     const offer = readOffer(await replyJson(reply));
     if (!reply.ok) throw upstreamFailure(reply.status);
-    if (!offer) throw new TranslateError(502, "translate", "languages unreadable");
+    if (!offer)
+      throw new TranslateError(502, "translate", new Error("its languages cannot be read"));
     return offer;
   }
 
@@ -79,10 +80,14 @@ export function libreTranslator(options: LibreOptions): Translator {
         signal,
       );
       const body = await replyJson(reply);
-      if (!reply.ok) throw upstreamFailure(reply.status, body);
+      if (!reply.ok) throw upstreamFailure(reply.status);
       const told = isRecord(body) ? body.translatedText : undefined;
       if (typeof told !== "string" || told.trim() === "") {
-        throw new TranslateError(502, "translate", body);
+        throw new TranslateError(
+          502,
+          "translate",
+          new Error("the translation upstream gave no text"),
+        );
       }
       return { text: told.trim(), translated: true };
     },

@@ -63,12 +63,17 @@ export function openaiTranslator(options: OpenaiTranslatorOptions): Translator {
         signal,
       );
       const body = await replyJson(reply);
-      if (!reply.ok) throw upstreamFailure(reply.status, body);
+      if (!reply.ok) throw upstreamFailure(reply.status);
       const choice = isRecord(body) && Array.isArray(body.choices) ? body.choices[0] : undefined;
       const message = isRecord(choice) ? choice.message : undefined;
       const content = isRecord(message) ? message.content : undefined;
       const text = typeof content === "string" ? content.trim() : "";
-      if (text === "") throw new TranslateError(502, "translate", body);
+      if (text === "")
+        throw new TranslateError(
+          502,
+          "translate",
+          new Error("the translation upstream gave no text"),
+        );
       return { text, translated: true };
     },
   };

@@ -38,8 +38,12 @@ export class TranslateError extends Error {
   }
 }
 
-/** The refusal for an upstream's HTTP status: 503 while it is overloaded, else 502. */
-export function upstreamFailure(status: number, cause?: unknown): TranslateError {
+/**
+ * The refusal for an upstream's HTTP status: 503 while it is overloaded, else 502. Its cause
+ * names the status alone: an upstream's own message may quote the key or the text.
+ */
+export function upstreamFailure(status: number): TranslateError {
+  const cause = new Error(`the translation upstream answered ${status}`);
   return new TranslateError(status === 429 || status === 503 ? 503 : 502, "translate", cause);
 }
 

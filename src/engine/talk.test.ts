@@ -197,16 +197,15 @@ describe("link", () => {
     h.voice.sound(0.4, frame(100));
     h.voice.sound(0.5, frame(-100));
     const [first, ...rest] = h.ws().sent;
+    // The key went with the connection, so the message does not carry it again.
     expect(JSON.parse(first as string)).toEqual({
       model: "rt",
       translation: { language_a: "en", language_b: "de" },
-      api_key: "sk-1",
       audio_format: "mulaw",
       sample_rate: 16000,
       num_channels: 1,
     });
-    expect(Object.keys(JSON.parse(first as string)).slice(-4)).toEqual([
-      "api_key",
+    expect(Object.keys(JSON.parse(first as string)).slice(-3)).toEqual([
       "audio_format",
       "sample_rate",
       "num_channels",
@@ -217,18 +216,18 @@ describe("link", () => {
   });
 
   it.each([
-    ["sk-1", ["soniox-api-key", "sk-1"]],
-    ["temp:a b", []],
+    ["sk-1", ["soniox-api-key", "sk-1"], undefined],
+    ["temp:a b", [], "temp:a b"],
   ])(
-    "hands the key %j with the connection as well, where it is a valid subprotocol",
-    async (key, protocols) => {
+    "hands the key %j with the connection where it is a valid subprotocol, else in the first message",
+    async (key, protocols, sent) => {
       const h = harness();
       h.api.replies = [{ ...talkReply, key }];
       h.talk.start();
       await flush();
       expect(h.ws().protocols).toEqual(protocols);
       h.ws().accept();
-      expect(JSON.parse(h.ws().sent[0] as string)).toMatchObject({ api_key: key });
+      expect(JSON.parse(h.ws().sent[0] as string).api_key).toBe(sent);
     },
   );
 
@@ -246,7 +245,8 @@ describe("link", () => {
     h.ws().accept();
     h.voice.sound();
     expect(h.api.start).toHaveBeenCalledTimes(2);
-    expect(JSON.parse(h.sockets[1].sent[0] as string)).toMatchObject({ api_key: "sk-1" });
+    expect(JSON.parse(h.sockets[1].sent[0] as string)).toMatchObject({ audio_format: "mulaw" });
+    expect(h.sockets[1].protocols).toEqual(["soniox-api-key", "sk-1"]);
     expect(h.sockets[1].frames()).toHaveLength(2);
     expect(h.sockets[0].frames()).toHaveLength(0);
     expect(h.log).toEqual(["state opening", "state live", "state live"]);
@@ -543,6 +543,17 @@ describe("clear", () => {
     expect(h.talk.lines[0]).toEqual(before[0]);
     h.ws().tokens(said("Three "));
     expect(h.talk.lines.map((l) => l.id)).toEqual([1, 2, 3]);
+  });
+
+  it("numbers new lines after lines restored from an earlier run", async () => {
+    const h = harness();
+    const langs = { mine: "en", theirs: "de" };
+    h.talk.restore([
+      { id: 41, side: "mine", said: "One.", told: "Eins.", owes: false, read: true, langs },
+    ]);
+    await h.live();
+    h.ws().tokens(said("Two "));
+    expect(h.talk.lines.map((l) => l.id)).toEqual([41, 42]);
   });
 });
 

@@ -380,6 +380,8 @@ export function newTranscript(langs: () => Langs): Transcript {
     },
     restore(old) {
       lines.unshift(...old.filter((line) => !lines.includes(line)));
+      // Lines kept over a reload keep their ids: new ones come after them.
+      for (const line of old) n = Math.max(n, line.id);
       if (lines.length > maxLines) lines.splice(0, lines.length - maxLines);
     },
     clear() {

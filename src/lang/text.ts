@@ -43,6 +43,48 @@ export async function setAppLanguage(code: string): Promise<void> {
   }
 }
 
+/** The tables of app languages loaded for texts in a language other than the app's. */
+const others = new Map<string, Table>([["en", base]]);
+
+/**
+ * Whether texts in `code` can be had (`textIn`) without waiting: its table is loaded, or
+ * `code` is no app language, whose texts are then the app language's.
+ */
+export function hasTexts(code: string): boolean {
+  return code === appLanguage || others.has(code) || !appLanguages.includes(code);
+}
+
+/** Loads the table of an app language for `textIn`, once; `done` runs when it is there. */
+export function loadTexts(code: string, done: () => void): void {
+  if (hasTexts(code) || tables.has(code)) return;
+  table(code).then(
+    (loaded) => {
+      others.set(code, loaded);
+      done();
+    },
+    () => {},
+  );
+}
+
+/**
+ * The text of `key` in the app language `code` once its table is loaded (`loadTexts`), else
+ * in the app language; placeholders as in `text`.
+ */
+export function textIn(
+  code: string,
+  key: string,
+  params: Record<string, string | undefined> = {},
+): string {
+  const chosen = code === appLanguage ? undefined : others.get(code);
+  if (!chosen) return text(key, params);
+  return fill(chosen[key] ?? base[key] ?? "", params);
+}
+
+/** The language that `textIn(code, ...)` gives its texts in at this moment. */
+export function textsLanguage(code: string): string {
+  return code === appLanguage || others.has(code) ? code : appLanguage;
+}
+
 /** The layout direction of an app language: right to left for Arabic, else left to right. */
 export function appDirection(code: string = appLanguage): "rtl" | "ltr" {
   return code === "ar" ? "rtl" : "ltr";
@@ -56,7 +98,10 @@ const placeholder = /\{\{([A-Za-z0-9_]+)\}\}/g;
  * put in are not searched again. The result is plain text, not markup.
  */
 export function text(key: string, params: Record<string, string | undefined> = {}): string {
-  const template = active[key] ?? base[key] ?? "";
+  return fill(active[key] ?? base[key] ?? "", params);
+}
+
+function fill(template: string, params: Record<string, string | undefined>): string {
   return template.replace(placeholder, (_, name: string) =>
     Object.hasOwn(params, name) ? (params[name] ?? "") : "",
   );

@@ -12,9 +12,11 @@ import type { Api } from "../service/api";
 import { change } from "./app";
 import { h } from "./h";
 import { icon } from "./icons";
-import { cap, clearLines, inOneLayout, markNow, renderLine, renderLive } from "./lines";
+import { cap, clearLines, hasLines, inOneLayout, markNow, renderLine, renderLive } from "./lines";
 import { buildScreen, type ScreenParts } from "./parts";
+import { navRow } from "./rows";
 import { errorMessage, newScreen, toast } from "./screen";
+import { openSheet } from "./sheet";
 import type { App } from "./state";
 import { readers } from "./voiceless";
 import { voicesSheet } from "./voices";
@@ -55,7 +57,7 @@ function stateText(seen: Seen): string {
   return text(seen.state === "idle" ? "follow.paused" : "follow.wait");
 }
 
-function render(parts: ScreenParts, app: App, seen: Seen, voicesButton: HTMLElement): void {
+function render(parts: ScreenParts, app: App, seen: Seen, menuButton: HTMLElement): void {
   const { root, halves, read, state } = parts;
   const code = seen.langs.theirs;
   const half = halves.theirs;
@@ -70,11 +72,12 @@ function render(parts: ScreenParts, app: App, seen: Seen, voicesButton: HTMLElem
   const row = greetingRow(code);
   half.greeting.textContent = row.greeting;
   half.tagline.textContent = row.tagline;
+  half.hello.hidden = hasLines(parts, "theirs");
   const on = Boolean(app.settings.read);
   read.replaceChildren(icon(on ? "on" : "off"));
   read.setAttribute("aria-label", text(on ? "voice.on" : "voice.off"));
   read.setAttribute("aria-pressed", String(on));
-  voicesButton.setAttribute("aria-label", text("menu.voices"));
+  menuButton.setAttribute("aria-label", text("menu"));
   state.lang = appLanguage;
   state.dir = appDirection();
   state.textContent = stateText(seen);
@@ -92,12 +95,12 @@ export function follow(deps: FollowerDeps): { close(): void } {
   const { root } = parts;
   root.classList.add("follower");
   root.dataset.face = "no";
-  const voicesButton = h(
+  const menuButton = h(
     "button",
-    { type: "button", class: "round voices", "data-action": "followvoices" },
+    { type: "button", class: "round voices", "data-action": "followmenu" },
     icon("more"),
   );
-  parts.swap.after(voicesButton);
+  parts.swap.after(menuButton);
   const seen: Seen = {
     link: "wait",
     state: null,
@@ -106,7 +109,7 @@ export function follow(deps: FollowerDeps): { close(): void } {
   };
   const lines = new Map<number, Line>();
   const read = new Set<number>();
-  const show = () => render(parts, app, seen, voicesButton);
+  const show = () => render(parts, app, seen, menuButton);
   const queue = newQueue({
     choices: {
       reader: (side) =>
@@ -175,6 +178,12 @@ export function follow(deps: FollowerDeps): { close(): void } {
       if (seen.speaking?.id === line.id) queue.quiet();
       else queue.read(line);
     },
+    // Only what this phone chooses for itself: its voices and the language of the app.
+    followmenu: () =>
+      openSheet(app.sheet, text("name"), () => [
+        navRow("followvoices", text("menu.voices")),
+        navRow("applang", text("menu.language"), nativeName(appLanguage)),
+      ]),
     followvoices: () => {
       // The voices sheet names this phone's language as "mine".
       settings.mine = seen.langs.theirs;
@@ -182,14 +191,18 @@ export function follow(deps: FollowerDeps): { close(): void } {
       voicesSheet(app, "mine");
     },
   };
-  root.addEventListener("click", (event) => {
+  const dispatch = (event: Event) => {
     const control = (event.target as Element | null)?.closest<HTMLElement>("[data-action]");
     const act = actions[control?.dataset.action ?? ""];
     if (!control || !act) return;
     // The app's own dispatch would act on its hidden main screen.
     event.stopPropagation();
     act(control);
-  });
+  };
+  root.addEventListener("click", dispatch);
+  app.sheet.dialog.addEventListener("click", dispatch);
+  // A new app language shows once its texts are in.
+  new MutationObserver(show).observe(document.documentElement, { attributeFilter: ["lang"] });
   app.sheet.dialog.addEventListener("close", () => {
     if (!settings.read) queue.quiet();
     show();

@@ -74,3 +74,18 @@ it.each([
   expect(app.sheet.dialog.open).toBe(false);
   expect(app.screen.parts.toast.textContent).toBe("Copied");
 });
+
+it("copies typed words that could not be translated as the other half shows them", async () => {
+  const written: string[] = [];
+  const clipboard = { writeText: async (t: string) => void written.push(t) };
+  Object.defineProperty(navigator, "clipboard", { value: clipboard, configurable: true });
+  const { app, parts, talk } = stage();
+  const l = { ...line("mine", "Platform 9", ""), typed: true, untranslated: true };
+  talk.lines = [l];
+  renderLine(parts, l);
+  const shownThere = parts.halves.theirs.byId.get(l.id) as HTMLElement;
+  shownThere.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+  app.sheet.dialog.querySelector<HTMLElement>('[data-action="copy"]')?.click();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(written).toEqual(["Platform 9"]);
+});

@@ -44,7 +44,9 @@ export function copyLine(app: App, control: HTMLElement): void {
   const line = app.talk.lines.find((l) => String(l.id) === control.dataset.line);
   closeSheet(app.sheet);
   if (!line) return;
-  const words = (control.dataset.side === line.side ? line.said : line.told).trim();
+  // Typed words that could not be translated show as they were typed on both halves.
+  const own = control.dataset.side === line.side || line.untranslated === true;
+  const words = (own ? line.said : line.told).trim();
   navigator.clipboard?.writeText(words).then(
     () => toast(app.screen, text("share.copied")),
     () => {},

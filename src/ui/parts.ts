@@ -41,6 +41,8 @@ export interface ScreenParts {
   menu: HTMLButtonElement;
   turn: HTMLButtonElement;
   state: HTMLElement;
+  /** The same state, small, on their half in their language. */
+  theirState: HTMLElement;
   toast: HTMLElement;
 }
 
@@ -69,7 +71,12 @@ function typeForm(side: Side) {
   return { form, field, send };
 }
 
-function half(side: Side, end: HTMLButtonElement, foot: HTMLElement | null): HalfParts {
+function half(
+  side: Side,
+  end: HTMLButtonElement,
+  foot: HTMLElement | null,
+  top: HTMLElement | null = null,
+): HalfParts {
   const type = h(
     "button",
     { type: "button", class: "round type", "data-action": "type", "data-side": side },
@@ -106,6 +113,7 @@ function half(side: Side, end: HTMLButtonElement, foot: HTMLElement | null): Hal
     "section",
     { class: "half", "data-side": side },
     h("header", { class: "head" }, langBox, type, end),
+    top,
     words,
     // A line of no height at the words area's lower edge, which the control stands on.
     h("div", { class: "ahead" }, newest),
@@ -165,7 +173,8 @@ export function buildScreen(host: HTMLElement): ScreenParts {
   );
   const state = h("p", { class: "state", role: "status" });
   const toast = h("div", { class: "toast", role: "alert", popover: "manual", hidden: true });
-  const theirs = half("theirs", turn, null);
+  const theirState = h("p", { class: "their-state" });
+  const theirs = half("theirs", turn, null, theirState);
   const mine = half("mine", menu, state);
   const bar = h("div", { class: "bar" }, swap, h("div", { class: "middle" }, mic), read);
   const root = h(
@@ -177,5 +186,17 @@ export function buildScreen(host: HTMLElement): ScreenParts {
     toast,
   );
   host.appendChild(root);
-  return { root, halves: { mine, theirs }, swap, mic, micGlyph, read, menu, turn, state, toast };
+  return {
+    root,
+    halves: { mine, theirs },
+    swap,
+    mic,
+    micGlyph,
+    read,
+    menu,
+    turn,
+    state,
+    theirState,
+    toast,
+  };
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { line, stage } from "../../tests/support/stage";
+import { loadTable } from "../lang/tables";
 import { setAppLanguage } from "../lang/text";
 import { errorMessage, toast } from "./screen";
 
@@ -20,6 +21,40 @@ describe("errorMessage", () => {
     ["", "Something went wrong. Please try again."],
   ])("%j gives its message", (code, message) => {
     expect(errorMessage(code)).toBe(message);
+  });
+});
+
+describe("the state on their half", () => {
+  afterEach(async () => {
+    await setAppLanguage("en");
+  });
+
+  it.each([
+    { app: "en", theirs: "de", lang: "de", shows: "hello.tap" },
+    { app: "de", theirs: "en", lang: "en", shows: "Tap the microphone to start" },
+    { app: "de", theirs: "fa", lang: "de", shows: "hello.tap" },
+  ])(
+    "app $app and their $theirs: tagged $lang, in that language",
+    async ({ app, theirs, lang, shows }) => {
+      await setAppLanguage(app);
+      const { parts } = stage({ mine: "es", theirs });
+      const wanted = shows.includes(" ") ? shows : (await loadTable(lang))[shows];
+      await vi.waitFor(() => expect(parts.theirState.textContent).toBe(wanted));
+      expect(parts.theirState.lang).toBe(lang);
+    },
+  );
+
+  it("follows the state and its note, as the state line does", async () => {
+    const { parts, on, talk } = stage({ mine: "es", theirs: "de" });
+    const de = await loadTable("de");
+    await vi.waitFor(() => expect(parts.theirState.textContent).toBe(de["hello.tap"]));
+    talk.state = "live";
+    on.state("live", "");
+    expect(parts.theirState.textContent).toBe(de["state.listening"]);
+    talk.state = "idle";
+    on.state("idle", "quiet");
+    expect(parts.theirState.textContent).toBe(de["state.paused"]);
+    expect(parts.state.textContent).toBe("Paused. Tap the microphone to go on.");
   });
 });
 

@@ -2,7 +2,15 @@ import type { ErrorCode } from "../../contract/routes";
 import { type Side, sides } from "../engine/side";
 import type { TalkCallbacks, TalkState } from "../engine/types";
 import { displayName, greetingRow, nativeName, rtlLanguages } from "../lang/names";
-import { appDirection, appLanguage, text } from "../lang/text";
+import {
+  appDirection,
+  appLanguage,
+  hasTexts,
+  loadTexts,
+  text,
+  textIn,
+  textsLanguage,
+} from "../lang/text";
 import { h } from "./h";
 import { icon } from "./icons";
 import { hasLines, inOneLayout, markNow, renderLine, renderLive } from "./lines";
@@ -13,25 +21,52 @@ import { voiceless } from "./voiceless";
 
 /** The main screen's state at start: nothing spoken, no note. */
 export function newScreen(parts: ScreenParts): ScreenState {
-  return { parts, stateNote: "", speakingLine: null, hideToast: undefined, undo: null };
+  return {
+    parts,
+    stateNote: "",
+    noteKey: null,
+    speakingLine: null,
+    hideToast: undefined,
+    undo: null,
+  };
 }
 
 // "mic" and "net" are the app's own codes; the others are the service's refusals.
 const refusals: ErrorCode[] = ["busy", "languages", "slow", "translate", "pair"];
 const messages = new Set<string>(["mic", "net", ...refusals]);
 
-/** The message for an error code: `err.<code>` for the codes it knows, else `err.other`. */
-export function errorMessage(code: string): string {
-  return text(messages.has(code) ? `err.${code}` : "err.other");
+/** The key of the message for an error code. */
+function errorKey(code: string): string {
+  return messages.has(code) ? `err.${code}` : "err.other";
 }
 
-/** The first of the state line's texts that applies. */
-export function stateLine({ screen, talk }: App): string {
-  if (screen.speakingLine) return text("state.speaking");
-  if (talk.state === "live") return text("state.listening");
-  if (talk.state === "opening") return screen.stateNote || text("mic.wait");
-  if (screen.stateNote !== "") return screen.stateNote;
-  return text("hello.tap");
+/** The message for an error code: `err.<code>` for the codes it knows, else `err.other`. */
+export function errorMessage(code: string): string {
+  return text(errorKey(code));
+}
+
+/** The key of the first of the state line's texts that applies; null for a note of no key. */
+function stateKey({ screen, talk }: App): string | null {
+  if (screen.speakingLine) return "state.speaking";
+  if (talk.state === "live") return "state.listening";
+  if (screen.stateNote !== "") {
+    const key = screen.noteKey;
+    return key !== null && text(key) === screen.stateNote ? key : null;
+  }
+  if (talk.state === "opening") return "mic.wait";
+  return "hello.tap";
+}
+
+/** The first of the state line's texts that applies, in the app language or in `lang`. */
+export function stateLine(app: App, lang: string = appLanguage): string {
+  const key = stateKey(app);
+  return key === null ? app.screen.stateNote : textIn(lang, key);
+}
+
+/** Sets the note of the state line, from the key of its text. */
+function setNote(app: App, key: string): void {
+  app.screen.stateNote = key === "" ? "" : text(key);
+  app.screen.noteKey = key === "" ? null : key;
 }
 
 function setIcon(host: Element, name: "mic" | "pause" | "on" | "off", size = 24): void {
@@ -106,6 +141,13 @@ export function render(app: App): void {
   parts.state.lang = appLanguage;
   parts.state.dir = appDirection();
   parts.state.textContent = stateLine(app);
+  // The other person reads the state in their language when the app has its texts.
+  const their = String(settings.theirs);
+  if (!hasTexts(their)) loadTexts(their, () => render(app));
+  const lang = textsLanguage(their);
+  parts.theirState.lang = lang;
+  parts.theirState.dir = appDirection(lang);
+  parts.theirState.textContent = stateLine(app, lang);
   showState(app);
 }
 
@@ -168,11 +210,11 @@ export function hideToast(screen: ScreenState): void {
 
 const notes: Record<string, string> = { quiet: "state.paused", net: "err.net", lost: "err.mic" };
 
-/** The state line's note for a state and its reason; opening for "net" makes a lost link again. */
+/** The key of the state line's note for a state and its reason, or ""; opening for "net" makes a lost link again. */
 function note(state: TalkState, reason: string): string {
   if (!Object.hasOwn(notes, reason)) return "";
-  if (state !== "opening") return text(notes[reason] as string);
-  return reason === "net" ? text("state.reconnecting") : "";
+  if (state !== "opening") return notes[reason] as string;
+  return reason === "net" ? "state.reconnecting" : "";
 }
 
 /**
@@ -183,7 +225,7 @@ export function callbacks(of: () => App): TalkCallbacks {
   return {
     state(state, reason) {
       const app = of();
-      app.screen.stateNote = note(state, reason);
+      setNote(app, note(state, reason));
       render(app);
     },
     lines(changed, live) {
@@ -207,11 +249,10 @@ export function callbacks(of: () => App): TalkCallbacks {
     },
     refused(code) {
       const app = of();
-      const message = errorMessage(code);
-      toast(app.screen, message);
+      toast(app.screen, errorMessage(code));
       // A refused start leaves its reason on the state line once the toast has gone.
       if (app.talk.state === "idle") {
-        app.screen.stateNote = message;
+        setNote(app, errorKey(code));
         render(app);
       }
     },

@@ -38,6 +38,8 @@ export interface ScreenState {
   readonly parts: ScreenParts;
   /** The text the state line shows when nothing else applies; empty at start. */
   stateNote: string;
+  /** The key of the note's text, so that their half shows it in their language; null for none. */
+  noteKey: string | null;
   /** The line that read-aloud is speaking, or null. Only the `speaking` callback sets it. */
   speakingLine: Line | null;
   /** The pending hide of the toast. */

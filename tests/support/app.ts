@@ -47,6 +47,8 @@ export interface RigOptions {
   simulate?: boolean;
   /** Serve the app as a build with this `VITE_SPEECH_ORIGINS` would be. */
   speechOrigins?: string;
+  /** Serve this folder's build instead of dist/ (a test may replace it, as a deploy does). */
+  dist?: string;
 }
 
 /** Starts the service on the built app and a browser; the browser tests build it first. */
@@ -58,7 +60,8 @@ export async function rig(
     throw new Error("dist/index.html is missing: build the app first (npx vite build)");
   }
   const script: ScriptStep[] = [];
-  const served = options.speechOrigins === undefined ? dist : builtFor(options.speechOrigins);
+  const built = options.dist ?? dist;
+  const served = options.speechOrigins === undefined ? built : builtFor(options.speechOrigins);
   const server = await startServer({
     settings: testSettings(settings),
     dist: served,
@@ -73,7 +76,7 @@ export async function rig(
     close: async () => {
       await browser.close();
       await server.close();
-      if (served !== dist) rmSync(served, { recursive: true, force: true });
+      if (served !== built) rmSync(served, { recursive: true, force: true });
     },
   };
 }
@@ -99,6 +102,9 @@ export async function openApp(
   const context = await r.browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: "en-US",
+    // Only the tests of the offline app need its service worker; elsewhere it would add the
+    // download of the whole shell to every page a test opens.
+    serviceWorkers: "block",
     ...contextOptions,
   });
   if (stored) {

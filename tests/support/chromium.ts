@@ -2,7 +2,7 @@
 // microphone fed from a WAV file, and audio that plays without a user gesture.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
 
 /**
  * The Chromium executable: the `CHROMIUM` environment setting when given, otherwise the
@@ -36,11 +36,7 @@ export interface LaunchOptions {
   extraArgs?: string[];
 }
 
-/**
- * Launch headless Chromium with a fake camera and microphone that need no permission
- * prompt, autoplaying audio, and no background traffic. Close the browser when done.
- */
-export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+function switches(options: LaunchOptions): string[] {
   const args = [
     "--use-fake-ui-for-media-stream",
     "--use-fake-device-for-media-stream",
@@ -52,5 +48,29 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   // Chromium's sandbox cannot start as root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   args.push(...(options.extraArgs ?? []));
-  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  return args;
+}
+
+/**
+ * Launch headless Chromium with a fake camera and microphone that need no permission
+ * prompt, autoplaying audio, and no background traffic. Close the browser when done.
+ */
+export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: switches(options),
+    headless: true,
+  });
+}
+
+/**
+ * The same Chromium with a profile kept in `dir`, as a person's own browser has; its
+ * contexts are not incognito, so it may install a web app. Close the context when done.
+ */
+export function launchProfile(dir: string, options: LaunchOptions = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: switches(options),
+    headless: true,
+  });
 }

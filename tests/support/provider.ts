@@ -102,6 +102,13 @@ function firstProblem(first: Record<string, unknown>, model: string, key: string
   if (first.context !== undefined && !contextFits(first.context)) return "Invalid context.";
   if (first.api_key !== undefined && first.api_key !== key)
     return "api_key differs from the key of the connection.";
+  const delay = first.max_endpoint_delay_ms;
+  if (
+    delay !== undefined &&
+    (!Number.isInteger(delay) || (delay as number) < 500 || (delay as number) > 3000)
+  ) {
+    return "Invalid max_endpoint_delay_ms.";
+  }
   if (first.audio_format !== "mulaw" || first.sample_rate !== 16000 || first.num_channels !== 1) {
     return "Invalid audio format.";
   }
@@ -176,6 +183,12 @@ export async function fakeProvider(options: ProviderOptions = {}) {
   const server = createServer((req, res) => {
     const answer = (status: number, body: object) =>
       res.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(body));
+    if (req.method === "GET" && req.url === "/v1/models") {
+      if (req.headers.authorization !== `Bearer ${secret}`)
+        answer(401, { error_message: "Invalid API key." });
+      else answer(200, { models: [{ id: model, aliased_model_id: null, languages: [] }] });
+      return;
+    }
     if (req.method !== "POST" || req.url !== "/v1/auth/temporary-api-key") {
       answer(404, { error_message: "Not found." });
       return;

@@ -153,7 +153,8 @@ export type Grant = Pick<TalkStart, "url" | "key" | "config">;
 
 /** The app's first message on a speech connection, with `more` over it. */
 export function firstMessage(grant: Grant, more: object = {}): string {
-  return JSON.stringify({ ...speechStart(grant), ...more });
+  // Test clients send no protocols, so the key goes in the message whatever its form.
+  return JSON.stringify({ ...speechStart(grant), api_key: grant.key, ...more });
 }
 
 /** The JSON messages of a socket, gathered as they come, and a wait for one of them. */

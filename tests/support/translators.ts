@@ -121,7 +121,9 @@ export async function fakeChat(options: ChatOptions = {}) {
     }
     seen.push({ auth: req.headers.authorization ?? "", body });
     if (req.headers.authorization !== `Bearer ${key}`) {
-      return openaiError(401, "Incorrect API key provided.", "invalid_api_key");
+      const shown = (req.headers.authorization ?? "").slice(7);
+      const masked = `${shown.slice(0, 3)}***${shown.slice(-2)}`;
+      return openaiError(401, `Incorrect API key provided: ${masked}.`, "invalid_api_key");
     }
     if (!isJson(req)) return openaiError(400, "Unsupported content type.");
     const problem = chatProblem(body, model);
