@@ -24,6 +24,12 @@ describe("errorMessage", () => {
   });
 });
 
+it("names each words area by the language its conversation shows in", () => {
+  const { parts } = stage({ mine: "en", theirs: "es" });
+  expect(parts.halves.mine.words.getAttribute("aria-label")).toBe("The conversation in English");
+  expect(parts.halves.theirs.words.getAttribute("aria-label")).toBe("The conversation in Spanish");
+});
+
 describe("the state on their half", () => {
   afterEach(async () => {
     await setAppLanguage("en");

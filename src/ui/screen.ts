@@ -86,6 +86,7 @@ function renderHalf(app: App, side: Side): void {
     "aria-label",
     `${text(side === "mine" ? "lang.mine" : "lang.theirs")}: ${displayName(code)}`,
   );
+  half.words.setAttribute("aria-label", text("words.name", { lang: displayName(code) }));
   half.newest.setAttribute("aria-label", text("words.newest"));
   half.newest.title = text("words.newest");
   half.type.setAttribute("aria-label", text("type.open"));
