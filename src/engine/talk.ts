@@ -10,8 +10,9 @@ import { detach } from "./detach";
 import { drain, finalize } from "./drain";
 import { Held } from "./held";
 import { newQueue, type Queue, type Reading } from "./queue";
-import { otherSide, type Side } from "./side";
+import type { Side } from "./side";
 import { type Folding, newTranscript, type Transcript } from "./transcript";
+import { newTranslator } from "./translator";
 import type {
   Choices,
   Langs,
@@ -90,9 +91,8 @@ export class Talk {
   readonly #finalized = new WeakSet<SocketLike>();
   /** Raised by every start and stop: a late result of an abandoned opening does nothing. */
   #turn = 0;
-  /** The latest translation asked for each typed line: a reply to an older one does nothing. */
-  readonly #wanted = new WeakMap<Line, number>();
-  #asks = 0;
+  /** Translates typed lines and has them read. */
+  readonly #translate: (line: Line) => void;
 
   constructor(choices: Choices, on: TalkCallbacks, deps: TalkDeps) {
     const voice = deps.voice ?? Voice;
@@ -108,6 +108,9 @@ export class Talk {
       this.#heard = at;
     };
     this.#queue = newQueue({ choices, on, voice, api: deps.api, clock, ended });
+    const transcript = this.#transcript;
+    const queue = this.#queue;
+    this.#translate = newTranslator({ choices, on, api: deps.api, transcript, queue });
     unheeded(() => voice.addListener("sound", (event) => this.#sound(event)));
     unheeded(() => voice.addListener("lost", () => this.stop("lost")));
     deps.network?.((online) => this.#network(online));
@@ -257,43 +260,6 @@ export class Talk {
   /** Stop the reading in progress and empty the queue. */
   quiet(): void {
     this.#queue.quiet();
-  }
-
-  /** Shows the line as it is, then asks for its translation and reads it once it comes. */
-  #translate(line: Line): void {
-    const ask = ++this.#asks;
-    this.#wanted.set(line, ask);
-    this.#on.lines([line], this.#transcript.live);
-    const current = () => this.#wanted.get(line) === ask && this.lines.includes(line);
-    const from = line.langs[line.side];
-    const to = line.langs[otherSide(line.side)];
-    let asked: Promise<{ text: string; translated: boolean }>;
-    try {
-      asked = this.#api.translate(line.said, from, to, this.#choices.about);
-    } catch (failure) {
-      asked = Promise.reject(failure);
-    }
-    asked.then(
-      (reply) => {
-        if (!current()) return;
-        const told = reply.translated ? reply.text.trim() : "";
-        line.owes = false;
-        line.told = told;
-        line.untranslated = told === "";
-        this.#on.lines([line], this.#transcript.live);
-        if (told === "") return;
-        line.read = true;
-        this.#queue.add([line]);
-        this.#queue.next();
-      },
-      (failure: unknown) => {
-        if (!current()) return;
-        line.owes = false;
-        line.untranslated = true;
-        this.#on.lines([line], this.#transcript.live);
-        this.#on.refused(failure instanceof ApiError ? failure.code : "other");
-      },
-    );
   }
 
   #set(state: TalkState, reason = ""): void {
