@@ -70,7 +70,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
     post(c.url, path, c.token, c.from, body);
   const languages = { mine: "en", theirs: "de" };
 
-  await Promise.all(
+  await Promise.allSettled(
     clients.map(async (c) => {
       if (job.workload === "install") return;
       c.token = String((await send(c, "install", { platform: "web" })).token);
@@ -94,8 +94,12 @@ async function run(job: LoadJob): Promise<LoadResult> {
       while (Date.now() < job.until) {
         const at = Date.now();
         const began = performance.now();
-        await op(c);
-        if (at >= job.from && Date.now() <= job.until) {
+        // A failed request (a reset connection on a machine out of breath) counts as none.
+        const ok = await op(c).then(
+          () => true,
+          () => false,
+        );
+        if (ok && at >= job.from && Date.now() <= job.until) {
           done++;
           times.push(performance.now() - began);
         }

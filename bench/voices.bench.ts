@@ -88,14 +88,17 @@ async function speechSocket() {
     async roundTrip(): Promise<number> {
       ws.send(silence);
       const start = performance.now();
-      const answered = new Promise<void>((done) => {
+      const answered = new Promise<void>((done, fail) => {
+        const closed = (code: number) => fail(new Error(`the speech socket closed (${code})`));
         const look = (data: WebSocket.RawData) => {
           if (String(data).includes("<fin>")) {
             ws.off("message", look);
+            ws.off("close", closed);
             done();
           }
         };
         ws.on("message", look);
+        ws.once("close", closed);
       });
       ws.send(JSON.stringify({ type: "finalize" }));
       await answered;
@@ -119,7 +122,8 @@ async function responsiveness() {
   const until = performance.now() + phaseMs;
   while (performance.now() < until) {
     trips.push(await socket.roundTrip());
-    await new Promise((go) => setTimeout(go, 20));
+    // One 100 ms frame per round trip, at the pace of speech, which the service holds to.
+    await new Promise((go) => setTimeout(go, 100));
   }
   delay.disable();
   socket.close();

@@ -5,11 +5,14 @@ import { fromBase64 } from "../audio/base64";
 import type { SoundEvent, VoicePlugin } from "../audio/definitions";
 import { Voice } from "../audio/index";
 import { ApiError, checkTalkStart } from "../service/api";
+import { Backoff } from "./backoff";
 import { detach } from "./detach";
 import { drain, finalize } from "./drain";
+import { Held } from "./held";
 import { newQueue, type Queue, type Reading } from "./queue";
-import { otherSide, type Side } from "./side";
+import type { Side } from "./side";
 import { type Folding, newTranscript, type Transcript } from "./transcript";
+import { newTranslator } from "./translator";
 import type {
   Choices,
   Langs,
@@ -34,10 +37,6 @@ const renewMs = 3000;
 const settleMs = 400;
 /** The most frames kept while a link is renewed: the latest 3 s. */
 const maxHeld = 30;
-/** The longest wait between two tries to make a lost link again. */
-const maxRetryMs = 8000;
-/** A link that stayed up this long was sound: losing it starts a new run of tries. */
-const steadyMs = 30000;
 /** The close code of a service that goes away to restart: the talk is renewed elsewhere. */
 const restart = 1012;
 
@@ -72,19 +71,15 @@ export class Talk {
   /** When speech was last heard, a socket opened or a reading ended: the idle check's start. */
   #heard = 0;
   #timers: ReturnType<typeof setInterval>[] = [];
-  /** True while a link is renewed: frames are held for the new link instead of dropped. */
-  #holding = false;
-  /** The frames captured while the link is renewed, oldest first. */
-  #held: Uint8Array<ArrayBuffer>[] = [];
+  /** While a link is renewed, frames are held for the new link instead of dropped. */
+  readonly #held = new Held(maxHeld);
   #settle: ReturnType<typeof setTimeout> | undefined;
   /** True once a link of this session has opened: a lost link is made again, not given up. */
   #back = false;
   /** True while the current socket is open. */
   #up = false;
-  /** When the current run of lost links began; 0 when none. */
-  #lost = 0;
-  /** How many tries the current run of lost links has made. */
-  #tries = 0;
+  /** The tries of the current run of lost links. */
+  readonly #backoff = new Backoff();
   /** When the current socket opened. */
   #since = 0;
   /** The idle period of the latest talk session: the longest a lost link is tried again. */
@@ -92,15 +87,12 @@ export class Talk {
   #retry: ReturnType<typeof setTimeout> | undefined;
   /** No talk session is asked for before this time: the service asked to wait until then. */
   #notBefore = 0;
-  /** True when the device came online during a try: the next one goes at once. */
-  #soon = false;
   /** Sockets already asked to finalize what they heard. */
   readonly #finalized = new WeakSet<SocketLike>();
   /** Raised by every start and stop: a late result of an abandoned opening does nothing. */
   #turn = 0;
-  /** The latest translation asked for each typed line: a reply to an older one does nothing. */
-  readonly #wanted = new WeakMap<Line, number>();
-  #asks = 0;
+  /** Translates typed lines and has them read. */
+  readonly #translate: (line: Line) => void;
 
   constructor(choices: Choices, on: TalkCallbacks, deps: TalkDeps) {
     const voice = deps.voice ?? Voice;
@@ -116,6 +108,9 @@ export class Talk {
       this.#heard = at;
     };
     this.#queue = newQueue({ choices, on, voice, api: deps.api, clock, ended });
+    const transcript = this.#transcript;
+    const queue = this.#queue;
+    this.#translate = newTranslator({ choices, on, api: deps.api, transcript, queue });
     unheeded(() => voice.addListener("sound", (event) => this.#sound(event)));
     unheeded(() => voice.addListener("lost", () => this.stop("lost")));
     deps.network?.((online) => this.#network(online));
@@ -182,10 +177,8 @@ export class Talk {
     clearTimeout(this.#retry);
     this.#back = false;
     this.#up = false;
-    this.#lost = 0;
-    this.#soon = false;
-    this.#holding = false;
-    this.#held = [];
+    this.#backoff.reset();
+    this.#held.drop();
     const live = this.#transcript.live;
     const pending = live.mine !== "" || live.theirs !== "" || this.#transcript.owes;
     // Every link still open may hold words: the current one, unless it ended by itself, and
@@ -269,43 +262,6 @@ export class Talk {
     this.#queue.quiet();
   }
 
-  /** Shows the line as it is, then asks for its translation and reads it once it comes. */
-  #translate(line: Line): void {
-    const ask = ++this.#asks;
-    this.#wanted.set(line, ask);
-    this.#on.lines([line], this.#transcript.live);
-    const current = () => this.#wanted.get(line) === ask && this.lines.includes(line);
-    const from = line.langs[line.side];
-    const to = line.langs[otherSide(line.side)];
-    let asked: Promise<{ text: string; translated: boolean }>;
-    try {
-      asked = this.#api.translate(line.said, from, to, this.#choices.about);
-    } catch (failure) {
-      asked = Promise.reject(failure);
-    }
-    asked.then(
-      (reply) => {
-        if (!current()) return;
-        const told = reply.translated ? reply.text.trim() : "";
-        line.owes = false;
-        line.told = told;
-        line.untranslated = told === "";
-        this.#on.lines([line], this.#transcript.live);
-        if (told === "") return;
-        line.read = true;
-        this.#queue.add([line]);
-        this.#queue.next();
-      },
-      (failure: unknown) => {
-        if (!current()) return;
-        line.owes = false;
-        line.untranslated = true;
-        this.#on.lines([line], this.#transcript.live);
-        this.#on.refused(failure instanceof ApiError ? failure.code : "other");
-      },
-    );
-  }
-
   #set(state: TalkState, reason = ""): void {
     this.#state = state;
     this.#on.state(state, reason);
@@ -344,12 +300,12 @@ export class Talk {
     this.#on.level(reading ? 0 : event.level);
     const ws = this.#ws;
     const open = ws?.readyState === 1;
-    if (!open && !this.#holding) return;
+    if (!open && !this.#held.holding) return;
     const muted = reading || this.#clock() < this.#queue.deaf;
     try {
       const bytes = muted ? silenceFrame : mulawEncode(fromBase64(event.data));
       if (open) ws.send(bytes);
-      else if (this.#held.push(bytes) > maxHeld) this.#held.shift();
+      else this.#held.keep(bytes);
     } catch {
       // a frame that cannot be decoded or sent is dropped like any other late frame
     }
@@ -430,9 +386,7 @@ export class Talk {
       this.#since = this.#clock();
       ws.send(JSON.stringify(firstMessage(reply)));
       // Words spoken while the link was renewed are the conversation itself.
-      for (const bytes of this.#held) ws.send(bytes);
-      this.#held = [];
-      this.#holding = false;
+      for (const bytes of this.#held.take()) ws.send(bytes);
       this.#heard = this.#clock();
       this.#set("live");
       unheeded(() => this.#voice.awake({ on: true }));
@@ -499,7 +453,7 @@ export class Talk {
 
   #renew(ws: SocketLike, why: Ending): void {
     this.#clearTimers();
-    this.#holding = true;
+    this.#held.hold();
     // What the old link heard is still finalized; its tokens are folded in as they come.
     if (why !== "finished" && ws.readyState === 1) this.#finalize(ws);
     ws.onerror = null;
@@ -522,23 +476,18 @@ export class Talk {
     const ws = this.#ws;
     this.#ws = null;
     if (ws) detach(ws);
-    const now = this.#clock();
-    if (this.#lost === 0 || (this.#up && now - this.#since >= steadyMs)) {
-      this.#lost = now;
-      this.#tries = 0;
-    }
+    const wait = this.#backoff.next(
+      this.#clock(),
+      this.#idle * 1000,
+      this.#up ? this.#since : null,
+    );
     this.#up = false;
-    this.#holding = true;
+    this.#held.hold();
     if (this.#state !== "opening") this.#set("opening", "net");
-    const left = this.#lost + this.#idle * 1000 - now;
-    if (left <= 0) {
+    if (wait === null) {
       this.stop("net");
       return;
     }
-    const wait =
-      this.#tries === 0 || this.#soon ? 0 : Math.min(maxRetryMs, 500 * 2 ** this.#tries, left);
-    this.#soon = false;
-    this.#tries++;
     clearTimeout(this.#retry);
     this.#retry = setTimeout(() => this.#again(), wait);
   }
@@ -557,7 +506,7 @@ export class Talk {
       clearTimeout(this.#retry);
       this.#again();
     } else if (making) {
-      this.#soon = true;
+      this.#backoff.soon();
     }
   }
 }

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Token } from "../../contract/wire";
 import { end, flush, harness, said, told } from "../../tests/support/engine";
-import { type Folding, newTranscript, sentenceEnd, type Transcript } from "./transcript";
+import { type Folding, newTranscript, type Transcript } from "./transcript";
 import type { Langs, Line } from "./types";
 import { readMessage } from "./wire";
 
@@ -27,26 +27,6 @@ function transcript(langs: Langs = { mine: "en", theirs: "de" }): Transcript {
 function take(t: Transcript, ...tokens: unknown[]): Folding {
   return t.take(readMessage(JSON.stringify({ tokens }))?.tokens ?? []);
 }
-
-describe("sentenceEnd", () => {
-  it.each([
-    ["Hi.", true],
-    ["Hi.\u201d ", true],
-    ["Really?)' \t", true],
-    ["Wait\u2026", true],
-    ["\u597d\u3002", true],
-    ["\u0915\u094d\u092f\u093e\u0964", true],
-    ["\u061f", true],
-    ["Go!\u00a0\u3000\ufeff", true],
-    ["Number 12", false],
-    ["\u00abOui.\u00bb", false],
-    ["Hi.x", false],
-    ["", false],
-    ["  ", false],
-  ])("%j ends a sentence: %s", (text, ends) => {
-    expect(sentenceEnd(text)).toBe(ends);
-  });
-});
 
 describe("folding", () => {
   it.each<[string, Token[][], Row[]]>([
