@@ -37,7 +37,7 @@ it("replaces a misheard line on both halves and in the share text", async () => 
   const shown = page.locator(`${theirs} button.line`);
   await expect.poll(() => shown.textContent()).toBe("¿Dónde está la estación de tren?");
   expect(await own.textContent()).toBe("Where is the train station?");
-  expect(await page.locator(`${mine} .type:is(form)`).isHidden()).toBe(true);
+  expect(await page.locator(`${mine} .typing`).isHidden()).toBe(true);
   await page.click(".menu");
   await page.click('[data-action="share"]');
   await expect.poll(() => page.locator(".toast").textContent()).toBe("Copied");

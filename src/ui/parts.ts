@@ -66,7 +66,7 @@ function typeForm(side: Side) {
     "data-action": "send",
     "data-side": side,
   });
-  const form = h("form", { class: "type", "data-side": side, hidden: true }, field, send);
+  const form = h("form", { class: "typing", "data-side": side, hidden: true }, field, send);
   form.addEventListener("submit", (event) => event.preventDefault());
   return { form, field, send };
 }
