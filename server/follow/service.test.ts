@@ -1,14 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { FollowMessage } from "../../contract/follow.ts";
+import { closedAfterEach } from "../../tests/support/closers.ts";
 import { endsWith, followClient, followLink, line, shows } from "../../tests/support/follow.ts";
 import { install, testServer } from "../../tests/support/service.ts";
 import type { Settings } from "../settings.ts";
 
-type Running = Awaited<ReturnType<typeof testServer>>;
-const running: Running[] = [];
-afterEach(async () => {
-  for (const server of running.splice(0)) await server.close();
-});
+const closers = closedAfterEach();
 
 let now = 1_000_000_000;
 async function service(settings: Partial<Settings> = {}, hostCheck?: number) {
@@ -18,7 +15,7 @@ async function service(settings: Partial<Settings> = {}, hostCheck?: number) {
     clock: () => now,
     ...(hostCheck && { followHostCheck: hostCheck }),
   });
-  running.push(server);
+  closers.push(() => server.close());
   return server;
 }
 

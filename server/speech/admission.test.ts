@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { closedAfterEach } from "../../tests/support/closers.ts";
 import {
   firstMessage,
   hasText,
@@ -10,13 +11,7 @@ import {
 import { tokenHash } from "../store.ts";
 import { speechAdmission } from "./admission.ts";
 
-type Running = Awaited<ReturnType<typeof testServer>>;
-const running: Running[] = [];
-const closing: { close(): void }[] = [];
-afterEach(async () => {
-  for (const server of running.splice(0)) await server.close();
-  for (const admission of closing.splice(0)) admission.close();
-});
+const closers = closedAfterEach();
 
 /** The HTTP status of an upgrade, or "open" when the link was taken. */
 function upgradeStatus(url: string) {
@@ -34,13 +29,13 @@ function upgradeStatus(url: string) {
 describe("speech admission", () => {
   it("takes links up to the stream count, then refuses at once", () => {
     const admission = speechAdmission({ maxStreams: 2, maxDelayMs: 0 });
-    closing.push(admission);
+    closers.push(() => admission.close());
     expect([0, 1, 2, 3].map((open) => admission.admits(open))).toEqual([true, true, false, false]);
   });
 
   it("refuses while the event loop runs late, and takes links again once it keeps time", async () => {
     const admission = speechAdmission({ maxStreams: 0, maxDelayMs: 150, everyMs: 1000 });
-    closing.push(admission);
+    closers.push(() => admission.close());
     const blocked = Date.now() + 600;
     while (Date.now() < blocked);
     await new Promise((go) => setTimeout(go, 20));
@@ -51,7 +46,7 @@ describe("speech admission", () => {
 
   it("answers 503 busy to a link past the count, before its key is used, while the held one goes on", async () => {
     const server = await testServer({ settings: { speechStreams: 1, speechDelayMs: 0 } });
-    running.push(server);
+    closers.push(() => server.close());
     const held = await startTalk(server.url);
     const client = speechClient(held.url);
     await client.opened;

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { SpeechMessage } from "../../contract/wire.ts";
+import { closedAfterEach } from "../../tests/support/closers.ts";
 import {
   firstMessage,
   type Grant,
@@ -14,14 +15,11 @@ import {
 import type { ServerOptions } from "../app.ts";
 
 type Running = Awaited<ReturnType<typeof testServer>>;
-const running: Running[] = [];
-afterEach(async () => {
-  for (const server of running.splice(0)) await server.close();
-});
+const closers = closedAfterEach();
 
 async function serve(options: ServerOptions = {}): Promise<Running> {
   const server = await testServer({ record: true, ...options });
-  running.push(server);
+  closers.push(() => server.close());
   return server;
 }
 
