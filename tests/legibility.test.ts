@@ -115,11 +115,17 @@ describe("a translation taller than its words area", () => {
     expect(await inside(page, `${theirs} button.line >> nth=-1`, `${theirs} .words`, "last")).toBe(
       true,
     );
-    const looks = await page
-      .locator(`${theirs} button.line`)
-      .evaluateAll((els) =>
-        els.map((el) => `${getComputedStyle(el).fontSize} ${getComputedStyle(el).opacity}`),
-      );
+    // How strongly each line's text shows: its opacity times its colour's alpha, whichever
+    // of the two dims it.
+    const looks = await page.locator(`${theirs} button.line`).evaluateAll((els) =>
+      els.map((el) => {
+        const style = getComputedStyle(el);
+        const { color } = style;
+        const alpha = (/\/\s*([\d.]+)\)$/.exec(color) ??
+          /^rgba\(.*,\s*([\d.]+)\)$/.exec(color))?.[1];
+        return `${style.fontSize} ${Number(style.opacity) * Number(alpha ?? 1)}`;
+      }),
+    );
     expect(looks).toEqual(["23px 0.72", "28px 1", "28px 1"]);
   });
 });
