@@ -115,6 +115,7 @@ export const speechPlugin = fp(
         return settings.speechStreams;
       },
       maxDelayMs: settings.speechDelayMs,
+      maxBusy: settings.speechBusy / 100,
     });
     if (settings.speech === "local" || relays) {
       app.upgrades.set("/speech", (req, socket, head) => {

@@ -21,13 +21,18 @@ function refusal(url: string, protocols: string[] = []) {
 
 describe("speech admission", () => {
   it("takes links up to the stream count, then refuses at once", () => {
-    const admission = speechAdmission({ maxStreams: 2, maxDelayMs: 0 });
+    const admission = speechAdmission({ maxStreams: 2, maxDelayMs: 0, maxBusy: 0 });
     closers.push(() => admission.close());
     expect([0, 1, 2, 3].map((open) => admission.admits(open))).toEqual([true, true, false, false]);
   });
 
   it("refuses while the event loop runs late, and takes links again once it keeps time", async () => {
-    const admission = speechAdmission({ maxStreams: 0, maxDelayMs: 150, everyMs: 1000 });
+    const admission = speechAdmission({
+      maxStreams: 0,
+      maxDelayMs: 150,
+      maxBusy: 0,
+      everyMs: 1000,
+    });
     closers.push(() => admission.close());
     const blocked = Date.now() + 600;
     while (Date.now() < blocked);
@@ -35,6 +40,19 @@ describe("speech admission", () => {
     expect(admission.admits(0)).toBe(false);
     // Once a whole moment keeps time (however long a busy machine takes to give one).
     while (!admission.admits(1000)) await new Promise((go) => setTimeout(go, 50));
+  });
+
+  it("refuses while the event loop is busy for more than its share, though never late", async () => {
+    const admission = speechAdmission({ maxStreams: 0, maxDelayMs: 0, maxBusy: 0.5, everyMs: 200 });
+    closers.push(() => admission.close());
+    const busyUntil = Date.now() + 600;
+    while (Date.now() < busyUntil) {
+      const slice = Date.now() + 4;
+      while (Date.now() < slice);
+      await new Promise((go) => setImmediate(go));
+    }
+    expect(admission.admits(0)).toBe(false);
+    while (!admission.admits(0)) await new Promise((go) => setTimeout(go, 50));
   });
 
   it.each([
