@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { providerCode } from "../languages.ts";
 import type { Settings } from "../settings.ts";
-import { refuseBusy, speechAdmission } from "../speech/admission.ts";
+import { speechAdmission } from "../speech/admission.ts";
 import { sessionConfig } from "../speech/config.ts";
 import type { SpeechEngine } from "../speech/engine.ts";
 import { SpeechKeys } from "../speech/keys.ts";
@@ -111,7 +111,9 @@ export const speechPlugin = fp(
     app.decorate("speech", { engine, links, records });
 
     const admission = speechAdmission({
-      maxStreams: settings.speechStreams,
+      get maxStreams() {
+        return settings.speechStreams;
+      },
       maxDelayMs: settings.speechDelayMs,
     });
     if (settings.speech === "local" || relays) {
@@ -121,7 +123,7 @@ export const speechPlugin = fp(
           socket.end(
             "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",
           );
-        } else if (!admission.admits(links.open)) refuseBusy(socket);
+        } else if (!admission.admits(links.open)) links.refuse(req, socket, head);
         else links.upgrade(req, socket, head);
       });
     }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { closedAfterEach } from "../../tests/support/closers.ts";
 import {
   firstMessage,
@@ -13,17 +12,11 @@ import { speechAdmission } from "./admission.ts";
 
 const closers = closedAfterEach();
 
-/** The HTTP status of an upgrade, or "open" when the link was taken. */
-function upgradeStatus(url: string) {
-  const ws = new WebSocket(url);
-  return new Promise<number | "open">((done) => {
-    ws.on("unexpected-response", (_req, res) => done(res.statusCode ?? 0));
-    ws.on("open", () => {
-      done("open");
-      ws.close();
-    });
-    ws.on("error", () => {});
-  });
+/** What a link's socket is told before it closes, and the code it is closed with. */
+function refusal(url: string, protocols: string[] = []) {
+  const client = speechClient(url, protocols);
+  client.ws.on("error", () => {});
+  return client.closed.then((code) => ({ code, messages: client.messages }));
 }
 
 describe("speech admission", () => {
@@ -44,19 +37,29 @@ describe("speech admission", () => {
     while (!admission.admits(1000)) await new Promise((go) => setTimeout(go, 50));
   });
 
-  it("answers 503 busy to a link past the count, before its key is used, while the held one goes on", async () => {
-    const server = await testServer({ settings: { speechStreams: 1, speechDelayMs: 0 } });
-    closers.push(() => server.close());
-    const held = await startTalk(server.url);
-    const client = speechClient(held.url);
-    await client.opened;
-    client.ws.send(firstMessage(held));
-    const refused = await startTalk(server.url);
-    expect(await upgradeStatus(refused.url)).toBe(503);
-    expect(await server.store.takeKey(tokenHash(refused.key), Date.now())).toEqual(
-      expect.any(Number),
-    );
-    client.ws.send(JSON.stringify({ type: "finalize" }));
-    await client.until(hasText("<fin>"));
-  });
+  it.each([
+    ["with the key in the first message", [] as string[]],
+    ["with the key as the connection's protocols", ["soniox-api-key", "key"]],
+  ])(
+    "refuses a link past the count at once %s: busy, 1013, its key unused, while the held one goes on",
+    async (_, protocols) => {
+      const server = await testServer({ settings: { speechStreams: 1, speechDelayMs: 0 } });
+      closers.push(() => server.close());
+      const held = await startTalk(server.url);
+      const client = speechClient(held.url);
+      await client.opened;
+      client.ws.send(firstMessage(held));
+      const refused = await startTalk(server.url);
+      expect(await refusal(refused.url, protocols)).toEqual({
+        code: 1013,
+        messages: [expect.objectContaining({ error_code: 503, error_type: "busy" })],
+      });
+      expect(server.speechService.open).toBe(1);
+      expect(await server.store.takeKey(tokenHash(refused.key), Date.now())).toEqual(
+        expect.any(Number),
+      );
+      client.ws.send(JSON.stringify({ type: "finalize" }));
+      await client.until(hasText("<fin>"));
+    },
+  );
 });

@@ -1,10 +1,8 @@
-import type { Duplex } from "node:stream";
-
 /** Milliseconds between two looks at the event loop's pace. */
 const tick = 10;
 
 export interface AdmissionOptions {
-  /** Speech links this process holds at most; 0 sets no count. */
+  /** Speech links this process holds at most; 0 sets no count. Read at every new link. */
   maxStreams: number;
   /**
    * How late, in milliseconds, the event loop may run (at worst over the last moment) before
@@ -27,11 +25,8 @@ export interface SpeechAdmission {
  * them, or while its event loop runs late, so that the links it holds keep their pace instead
  * of every link slowing down together. A late moment refuses until a whole moment keeps time.
  */
-export function speechAdmission({
-  maxStreams,
-  maxDelayMs,
-  everyMs = 500,
-}: AdmissionOptions): SpeechAdmission {
+export function speechAdmission(options: AdmissionOptions): SpeechAdmission {
+  const { maxDelayMs, everyMs = 500 } = options;
   let late = false;
   let watch: ReturnType<typeof setInterval> | undefined;
   if (maxDelayMs > 0) {
@@ -52,17 +47,7 @@ export function speechAdmission({
     watch.unref();
   }
   return {
-    admits: (open) => !late && (maxStreams === 0 || open < maxStreams),
+    admits: (open) => !late && (options.maxStreams === 0 || open < options.maxStreams),
     close: () => clearInterval(watch),
   };
-}
-
-const busyBody = JSON.stringify({ error: { code: "busy" } });
-
-/** Answers an upgrade this process does not take: 503 busy, and the socket ends. */
-export function refuseBusy(socket: Duplex): void {
-  socket.end(
-    "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n" +
-      `Content-Type: application/json\r\nContent-Length: ${busyBody.length}\r\n\r\n${busyBody}`,
-  );
 }
