@@ -120,11 +120,8 @@ export const speechPlugin = fp(
     if (settings.speech === "local" || relays) {
       app.upgrades.set("/speech", (req, socket, head) => {
         // An instance on its way out takes no new link, and leaves the key to another one.
-        if (app.draining) {
-          socket.end(
-            "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",
-          );
-        } else if (!admission.admits(links.open)) links.refuse(req, socket, head);
+        if (app.draining) links.refuse(req, socket, head, "restart");
+        else if (!admission.admits(links.open)) links.refuse(req, socket, head, "busy");
         else links.upgrade(req, socket, head);
       });
     }

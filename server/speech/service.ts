@@ -86,13 +86,18 @@ export function speechService(options: SpeechServiceOptions) {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
     },
     /**
-     * Refuses an upgrade for the speech path at once, in the provider's own form so that a
-     * browser can read it: the socket is opened, told `busy` (503) and closed with 1013
-     * (try again later). Its key is left unused.
+     * Refuses an upgrade for the speech path at once, in a form that a browser can read: the
+     * socket is opened and closed, its key left unused. With no room, in the provider's own
+     * form: told `busy` (503) and closed with 1013 (try again later). While the service drains,
+     * closed with 1012 (restart), so that the app renews its talk on another instance.
      */
-    refuse(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    refuse(req: IncomingMessage, socket: Duplex, head: Buffer, why: "busy" | "restart"): void {
       refusals.handleUpgrade(req, socket, head, (ws) => {
         ws.on("error", () => ws.terminate());
+        if (why === "restart") {
+          ws.close(restartCode, restartReason);
+          return;
+        }
         ws.send(JSON.stringify(busyMessage));
         ws.close(tryLaterCode, "busy");
       });
