@@ -68,6 +68,7 @@ describe("settings", () => {
     ["ORV_SONIOX_ENDPOINT_MS", { ORV_SONIOX_ENDPOINT_MS: "3001" }],
     ["ORV_SPEECH_STREAMS", { ORV_SPEECH_STREAMS: "-1" }],
     ["ORV_SPEECH_DELAY_MS", { ORV_SPEECH_DELAY_MS: "soon" }],
+    ["ORV_SPEECH_BUSY", { ORV_SPEECH_BUSY: "101" }],
     ["ORV_TRANSLATE", { ORV_TRANSLATE: "deepl" }],
     ["ORV_OPENAI_KEY", { ORV_TRANSLATE: "openai" }],
     ["ORV_LIBRETRANSLATE_URL", { ORV_TRANSLATE: "libretranslate" }],

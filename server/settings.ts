@@ -80,6 +80,11 @@ export interface Settings {
   speechStreams: number;
   /** How late the event loop may run, in ms, before new speech links are refused (0 = never). */
   speechDelayMs: number;
+  /**
+   * How busy, in per cent of its time, the event loop may have been over the last half second
+   * before new speech links are refused (0 = never).
+   */
+  speechBusy: number;
 }
 
 export const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -249,5 +254,6 @@ export function readSettings(env: Env = process.env): Settings {
     drainSeconds: whole(env, "ORV_DRAIN_SECONDS", 30, 0, 3600),
     speechStreams: whole(env, "ORV_SPEECH_STREAMS", 0, 0, 1000000),
     speechDelayMs: whole(env, "ORV_SPEECH_DELAY_MS", 100, 0, 60000),
+    speechBusy: whole(env, "ORV_SPEECH_BUSY", 80, 0, 100),
   };
 }
