@@ -33,6 +33,8 @@ interface ESpeakExports {
 /** One instance of espeak-ng, run again and again from the state it had before its first run. */
 interface ESpeak {
   run(args: string[]): void;
+  /** Its memory grew, leaving the embedded files behind: the next text needs a new instance. */
+  spent(): boolean;
   fs: ESpeakModule["FS"];
 }
 
@@ -76,10 +78,8 @@ async function instance(): Promise<ESpeak> {
   const encoder = new TextEncoder();
   return {
     fs: run.FS,
+    spent: () => exports.memory.buffer.byteLength !== memory.byteLength,
     run(args) {
-      // A grown memory has left the embedded files behind: this instance is done.
-      if (exports.memory.buffer.byteLength !== memory.byteLength)
-        throw new Error("espeak-ng's memory grew");
       memory.set(low, 0);
       memory.set(high, files.to);
       const stack = exports.stackSave();
@@ -114,12 +114,13 @@ export async function espeak(text: string, voice: string): Promise<Int16Array> {
   kept ??= instance();
   const taken = kept;
   try {
-    const { fs, run } = await taken;
+    const { fs, run, spent } = await taken;
     // The text goes in a file, so that nothing in it can be taken for an option.
     fs.writeFile("/in.txt", text);
     if (fs.analyzePath("/out.wav").exists) fs.unlink("/out.wav");
     run(["-v", voice, "-w", "/out.wav", "-f", "/in.txt"]);
     const { rate, samples } = readWav(fs.readFile("/out.wav"));
+    if (spent() && kept === taken) kept = null;
     return resample(samples, rate, voiceRate);
   } catch (error) {
     if (kept === taken) kept = null;
