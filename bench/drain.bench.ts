@@ -30,6 +30,7 @@ const child = spawn(
       ORV_RATE_INSTALLS: "100000",
       // The links are opened at once, on a machine the benchmarks keep busy.
       ORV_SPEECH_DELAY_MS: "0",
+      ORV_SPEECH_BUSY: "0",
     },
     stdio: ["ignore", "pipe", "inherit"],
   },

@@ -4,7 +4,9 @@
 // its own, and so does each load process (one process's HTTP client would be the limit):
 // all of them hit one fleet in the same timed window. The fleets take turns, round after
 // round, so that a machine growing busier slows each alike; each figure is the median round.
-// PostgreSQL needs ORV_TEST_PG.
+// Starts are also measured with the earlier way of keeping the cap, one fleet-wide lock held
+// by every start, at 1 and 4 instances: the peer that shows what the slots gained, and that
+// one instance did not lose by them. PostgreSQL needs ORV_TEST_PG.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -32,6 +34,38 @@ const unlimited = testSettings({
   trustProxy: true,
 });
 const workloads: LoadJob["workload"][] = ["install", "talk/start+stop", "talk/ping"];
+
+/** The start of the earlier schema: the cap counted under one lock that every start takes. */
+const oneLock = `
+  CREATE OR REPLACE FUNCTION orv_open(d BIGINT, a TEXT, m TEXT, t TEXT, t_now BIGINT,
+                                      t_ends BIGINT, t_held BIGINT, max_all INTEGER,
+                                      max_address INTEGER, t_about TEXT)
+  RETURNS SETOF talks LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_advisory_xact_lock(7155002);
+    IF (SELECT count(*) FROM talks
+        WHERE ended IS NULL AND held > t_now AND device <> d) >= max_all
+       OR (SELECT count(*) FROM talks
+           WHERE ended IS NULL AND address = a AND held > t_now AND device <> d) >= max_address
+    THEN
+      RETURN;
+    END IF;
+    UPDATE talks SET ended = t_now, address = NULL, about = NULL
+      WHERE device = d AND ended IS NULL;
+    RETURN QUERY INSERT INTO talks (device, mine, theirs, started, ends, held, address, about)
+      VALUES (d, m, t, t_now, t_ends, t_held, a, t_about) RETURNING *;
+  END $$`;
+
+async function withOneLock(db: string): Promise<void> {
+  const { default: pg } = await import("pg");
+  const client = new pg.Client({ connectionString: db });
+  await client.connect();
+  try {
+    await client.query(oneLock);
+  } finally {
+    await client.end();
+  }
+}
 
 /** A child process and its lines of output, one at a time. */
 function child(args: string[]) {
@@ -92,23 +126,32 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 const show = (r: Result) => `${r.perSecond.toFixed(0).padStart(6)}/s p99 ${r.p99.toFixed(1)} ms`;
 
 const sizes = testPostgres ? [1, 2, 4] : [];
-const dbs = await Promise.all(sizes.map(() => freshDatabase()));
+const lockSizes = testPostgres ? [1, 4] : [];
+const dbs = await Promise.all([...sizes, ...lockSizes].map(() => freshDatabase()));
 const fleets: Fleet[] = [];
+const locked: Fleet[] = [];
 try {
   fleets.push(await fleet("SQLite x1", unlimited.db ?? "", 1));
   for (const [i, size] of sizes.entries()) {
     fleets.push(await fleet(`PostgreSQL x${size}`, dbs[i] ?? "", size));
+  }
+  for (const [i, size] of lockSizes.entries()) {
+    const db = dbs[sizes.length + i] ?? "";
+    // Its instances have made the schema; its starts then go through the one lock.
+    locked.push(await fleet(`one lock x${size}`, db, size));
+    await withOneLock(db);
   }
   console.log(
     `fleet, ${loaders} load processes x ${clientsEach} clients over keep-alive HTTP, ` +
       `median of ${rounds} rounds of ${windowMs / 1000} s, each instance its own process:`,
   );
   for (const workload of workloads) {
-    const all = fleets.map((): Result[] => []);
+    const measured = workload === "talk/start+stop" ? [...fleets, ...locked] : fleets;
+    const all = measured.map((): Result[] => []);
     for (let r = 0; r < rounds; r++) {
-      for (const [i, f] of fleets.entries()) all[i]?.push(await measure(f.urls, workload));
+      for (const [i, f] of measured.entries()) all[i]?.push(await measure(f.urls, workload));
     }
-    const [s, one, two, four] = all.map((results) => ({
+    const [s, one, two, four, lockOne, lockFour] = all.map((results) => ({
       perSecond: median(results.map((x) => x.perSecond)),
       p99: median(results.map((x) => x.p99)),
     }));
@@ -125,6 +168,14 @@ try {
         `x4/x1 ${(four.perSecond / one.perSecond).toFixed(2)}x the rate` +
         (workload === "talk/start+stop" ? " (target: x4/x1 at least 3x)" : ""),
     );
+    if (lockOne && lockFour) {
+      console.log(
+        `    with one fleet-wide lock: x1 ${show(lockOne)}; x4 ${show(lockFour)}; ` +
+          `x4/x1 ${(lockFour.perSecond / lockOne.perSecond).toFixed(2)}x the rate; ` +
+          `slots/one lock ${(one.perSecond / lockOne.perSecond).toFixed(2)}x at x1, ` +
+          `${(four.perSecond / lockFour.perSecond).toFixed(2)}x at x4`,
+      );
+    }
   }
   if (!testPostgres) {
     console.log(
@@ -133,6 +184,6 @@ try {
   }
 } finally {
   for (const loader of load) loader.process.stdin?.end();
-  for (const f of fleets) for (const c of f.children) c.kill();
+  for (const f of [...fleets, ...locked]) for (const c of f.children) c.kill();
   for (const db of dbs) await dropDatabase(db);
 }

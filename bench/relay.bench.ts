@@ -3,7 +3,7 @@
 // against a bare `ws` pipe run the same way (a process of its own between the same clients
 // and the same stand-in provider). The clients run in processes of their own and so does the
 // stand-in; each middle process's CPU is read from the system.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import type { FakeProvider } from "../tests/support/provider";
 import { providerSettings } from "../tests/support/provider";
 import { firstMessage, startTalk, testSettings } from "../tests/support/service";
+import { child, quantile } from "./children";
 import type { ClientJob } from "./relay-clients";
 
 const counts = [200, 1000];
@@ -19,18 +20,6 @@ const frameMs = 100;
 const root = fileURLToPath(new URL("..", import.meta.url));
 /** Clock ticks a second of /proc/<pid>/stat (Linux's USER_HZ). */
 const ticks = 100;
-
-function child(args: string[]): Promise<{ url: string; process: ChildProcess }> {
-  const process_ = spawn(process.execPath, ["--import", "tsx", ...args], {
-    cwd: root,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const lines = createInterface({ input: process_.stdout });
-  return new Promise((done, fail) => {
-    lines.once("line", (url) => done({ url, process: process_ }));
-    process_.once("exit", () => fail(new Error(`stopped: ${args[0]}`)));
-  });
-}
 
 /** Seconds of CPU the process has used, user and system. */
 function cpuSeconds(pid: number): number {
@@ -116,11 +105,6 @@ async function phase(relayed: Middle, count: number) {
   const lags = (await Promise.all(answers)).flatMap((line) => JSON.parse(line) as number[]);
   await sleep(500);
   return { share, lags };
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
 
 const pct = (x: number) => `${(x * 100).toFixed(1)}%`;

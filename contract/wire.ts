@@ -27,8 +27,19 @@ export interface SpeechMessage {
   finished?: boolean;
   /** Set (an HTTP-like status) when the stream has failed; the link ends. */
   error_code?: number;
+  /** A stable name of the error, beside its code; "busy" is `busyType`. */
+  error_type?: string;
   error_message?: string;
 }
+
+/**
+ * The error type of a link the service refuses because it holds all the links it can take
+ * now: the link ends before it carried anything, and the app may try again in a while.
+ */
+export const busyType = "busy";
+
+/** The close code of such a refusal: WebSocket's 1013, try again later. */
+export const tryLaterCode = 1013;
 
 /** The translation member of a session configuration, as the speech service requires it. */
 export interface TwoWay {

@@ -251,6 +251,20 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
 };
 
+const statementNames = new Map<string, string>();
+/**
+ * The name under which a statement is prepared once per connection: the server then parses
+ * and plans the service's few statements once, not at every call.
+ */
+function statementName(sql: string): string {
+  let name = statementNames.get(sql);
+  if (name === undefined) {
+    name = `orv_${statementNames.size}`;
+    statementNames.set(sql, name);
+  }
+  return name;
+}
+
 /** Connects a pool to the PostgreSQL database at `url` and makes or migrates its schema. */
 export async function openPostgresStore(url: string): Promise<Store> {
   const pool = new pg.Pool({
@@ -277,7 +291,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
   /** Every failure, the way to the server's included, leaves as a StoreError with its cause. */
   async function query<T extends pg.QueryResultRow>(sql: string, values: unknown[]) {
     try {
-      return await pool.query<T>(sql, values);
+      return await pool.query<T>({ name: statementName(sql), text: sql, values });
     } catch (error) {
       throw new StoreError(error);
     }

@@ -26,10 +26,10 @@ describe("settings", () => {
     expect(s.rateTalks).toBe(60);
   });
 
-  it("sizes the voice pool to half the machine, leaving the event loop a core of its own", () => {
+  it("sizes the voice pool to a quarter of the machine, leaving the event loop its core", () => {
     const s = readSettings({});
-    expect(s.voiceThreads).toBe(Math.max(1, Math.floor(availableParallelism() / 2)));
-    expect(s.voiceQueue).toBe(s.voiceThreads * 4);
+    expect(s.voiceThreads).toBe(Math.max(1, Math.floor(availableParallelism() / 4)));
+    expect(s.voiceQueue).toBe(s.voiceThreads * 10);
     expect([s.log, s.drainSeconds, s.metricsHost, s.samples]).toEqual(["info", 30, "", ""]);
   });
 
@@ -68,6 +68,7 @@ describe("settings", () => {
     ["ORV_SONIOX_ENDPOINT_MS", { ORV_SONIOX_ENDPOINT_MS: "3001" }],
     ["ORV_SPEECH_STREAMS", { ORV_SPEECH_STREAMS: "-1" }],
     ["ORV_SPEECH_DELAY_MS", { ORV_SPEECH_DELAY_MS: "soon" }],
+    ["ORV_SPEECH_BUSY", { ORV_SPEECH_BUSY: "101" }],
     ["ORV_TRANSLATE", { ORV_TRANSLATE: "deepl" }],
     ["ORV_OPENAI_KEY", { ORV_TRANSLATE: "openai" }],
     ["ORV_LIBRETRANSLATE_URL", { ORV_TRANSLATE: "libretranslate" }],

@@ -80,6 +80,11 @@ export interface Settings {
   speechStreams: number;
   /** How late the event loop may run, in ms, before new speech links are refused (0 = never). */
   speechDelayMs: number;
+  /**
+   * How busy, in per cent of its time, the event loop may have been over the last half second
+   * before new speech links are refused (0 = never).
+   */
+  speechBusy: number;
 }
 
 export const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -195,10 +200,11 @@ export function readSettings(env: Env = process.env): Settings {
   const metricsHost = text(env, "ORV_METRICS_HOST", "");
   if (!/^[A-Za-z0-9.:-]*$/.test(metricsHost))
     throw new SettingError("ORV_METRICS_HOST must be a host name or address");
-  // Half the cores: the event loop keeps one of its own even while the threads' collectors,
-  // the sockets and whatever shares the machine (a proxy, the database) also run.
-  const half = Math.max(1, Math.floor(availableParallelism() / 2));
-  const voiceThreads = whole(env, "ORV_VOICE_THREADS", half, 1, 256);
+  // A quarter of the cores: a thread speaks about 150 times faster than real time, and every
+  // second it makes costs the event loop the writing of its bytes, so more threads would only
+  // crowd the loop. Ten tasks a thread wait about two seconds for a long text.
+  const quarter = Math.max(1, Math.floor(availableParallelism() / 4));
+  const voiceThreads = whole(env, "ORV_VOICE_THREADS", quarter, 1, 256);
   return {
     host,
     port: whole(env, "ORV_PORT", 8080, 0, 65535),
@@ -242,11 +248,12 @@ export function readSettings(env: Env = process.env): Settings {
     logAddresses: flag(env, "ORV_LOG_ADDRESSES"),
     requestSeconds: whole(env, "ORV_REQUEST_SECONDS", 15, 1, 600),
     voiceThreads,
-    voiceQueue: whole(env, "ORV_VOICE_QUEUE", voiceThreads * 4, 0, 100000),
+    voiceQueue: whole(env, "ORV_VOICE_QUEUE", voiceThreads * 10, 0, 100000),
     samples: text(env, "ORV_SAMPLES", ""),
     metricsHost,
     drainSeconds: whole(env, "ORV_DRAIN_SECONDS", 30, 0, 3600),
     speechStreams: whole(env, "ORV_SPEECH_STREAMS", 0, 0, 1000000),
     speechDelayMs: whole(env, "ORV_SPEECH_DELAY_MS", 100, 0, 60000),
+    speechBusy: whole(env, "ORV_SPEECH_BUSY", 80, 0, 100),
   };
 }

@@ -3,6 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { end, said, told, useRig } from "./support/app";
+import { firstMessage, speechClient, startTalk } from "./support/service";
 
 const r = useRig();
 
@@ -10,6 +11,7 @@ afterEach(async () => {
   r.server.settings.idleSeconds = 60;
   r.server.settings.talkSeconds = 600;
   r.server.settings.maxTalks = 20;
+  r.server.settings.speechStreams = 0;
 });
 
 /** The English speaker asks; the translation follows and the utterance ends. */
@@ -148,6 +150,23 @@ describe("a conversation", () => {
       .toBe("Many people are talking right now. Try again in a minute.");
     expect(await page.locator(".toast").isVisible()).toBe(true);
     expect(await page.locator(".screen").getAttribute("data-state")).toBe("idle");
+  });
+
+  it("shows the busy message when the speech service holds all the links it can", async () => {
+    r.server.settings.speechStreams = 1;
+    const held = await startTalk(r.server.url);
+    const other = speechClient(held.url);
+    await other.opened;
+    other.ws.send(firstMessage(held));
+    await expect.poll(() => r.server.speechService.open).toBe(1);
+    const page = await open();
+    await page.click(".mic");
+    await expect
+      .poll(() => page.locator(".toast").textContent())
+      .toBe("Many people are talking right now. Try again in a minute.");
+    expect(await page.locator(".screen").getAttribute("data-state")).toBe("idle");
+    expect(r.server.speechService.open).toBe(1);
+    other.ws.close();
   });
 
   it("swapping while live starts again with the languages exchanged", async () => {

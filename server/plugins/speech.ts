@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { providerCode } from "../languages.ts";
 import type { Settings } from "../settings.ts";
-import { refuseBusy, speechAdmission } from "../speech/admission.ts";
+import { speechAdmission } from "../speech/admission.ts";
 import { sessionConfig } from "../speech/config.ts";
 import type { SpeechEngine } from "../speech/engine.ts";
 import { SpeechKeys } from "../speech/keys.ts";
@@ -111,17 +111,17 @@ export const speechPlugin = fp(
     app.decorate("speech", { engine, links, records });
 
     const admission = speechAdmission({
-      maxStreams: settings.speechStreams,
+      get maxStreams() {
+        return settings.speechStreams;
+      },
       maxDelayMs: settings.speechDelayMs,
+      maxBusy: settings.speechBusy / 100,
     });
     if (settings.speech === "local" || relays) {
       app.upgrades.set("/speech", (req, socket, head) => {
         // An instance on its way out takes no new link, and leaves the key to another one.
-        if (app.draining) {
-          socket.end(
-            "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",
-          );
-        } else if (!admission.admits(links.open)) refuseBusy(socket);
+        if (app.draining) links.refuse(req, socket, head, "restart");
+        else if (!admission.admits(links.open)) links.refuse(req, socket, head, "busy");
         else links.upgrade(req, socket, head);
       });
     }

@@ -94,17 +94,18 @@ describe("draining", () => {
     await expect(fetch(`${server.url}/healthz`)).rejects.toThrow();
   });
 
-  it("refuses new speech connections with 503 before their key is used", async () => {
+  it("sends new speech connections on with 1012, which a browser can read, before their key is used", async () => {
     const { server, link } = await stalledLink({ drainSeconds: 600 });
     const grant = await startTalk(server.url);
     const drained = server.drain();
     const ws = new WebSocket(grant.url);
-    const status = await new Promise((done) => {
+    const ending = await new Promise((done) => {
       ws.on("unexpected-response", (_req, res) => done(res.statusCode));
-      ws.on("open", () => done("open"));
+      ws.on("message", (data) => done(String(data)));
+      ws.on("close", (code) => done(code));
       ws.on("error", () => {});
     });
-    expect(status).toBe(503);
+    expect(ending).toBe(1012);
     expect(await server.speechService.open).toBe(1);
     expect(await server.store.takeKey(tokenHash(grant.key), Date.now())).toEqual(
       expect.any(Number),

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { keyProtocol } from "../../contract/wire.ts";
+import { busyType, keyProtocol, type SpeechMessage, tryLaterCode } from "../../contract/wire.ts";
 import {
   type ConnectionOptions,
   type SpeechConnection,
@@ -26,16 +26,28 @@ const closeWait = 1000;
 /** How often every open connection's talk is looked up in the store. */
 const sweepMs = 2000;
 
+const busyMessage: SpeechMessage = {
+  tokens: [],
+  error_code: 503,
+  error_type: busyType,
+  error_message: "The speech service has no room for another link now; try again in a minute.",
+};
+
 /**
  * The speech service at /speech: it upgrades each connection and keeps those open, and it
  * looks up their talks in the store, so that a connection whose talk is over ends after a
  * short grace, wherever the talk was ended.
  */
 export function speechService(options: SpeechServiceOptions) {
-  const wss = new WebSocketServer({
+  const handleProtocols = (protocols: Set<string>) =>
+    protocols.has(keyProtocol) ? keyProtocol : false;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024, handleProtocols });
+  // Refused links are not counted among those held.
+  const refusals = new WebSocketServer({
     noServer: true,
-    maxPayload: 64 * 1024,
-    handleProtocols: (protocols) => (protocols.has(keyProtocol) ? keyProtocol : false),
+    maxPayload: 1024,
+    clientTracking: false,
+    handleProtocols,
   });
   const connections = new Set<SpeechConnection>();
   const counters: RelayCounters = { relayed: 0, most: 0 };
@@ -72,6 +84,23 @@ export function speechService(options: SpeechServiceOptions) {
     /** Takes over an HTTP upgrade request for the speech path. */
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+    },
+    /**
+     * Refuses an upgrade for the speech path at once, in a form that a browser can read: the
+     * socket is opened and closed, its key left unused. With no room, in the provider's own
+     * form: told `busy` (503) and closed with 1013 (try again later). While the service drains,
+     * closed with 1012 (restart), so that the app renews its talk on another instance.
+     */
+    refuse(req: IncomingMessage, socket: Duplex, head: Buffer, why: "busy" | "restart"): void {
+      refusals.handleUpgrade(req, socket, head, (ws) => {
+        ws.on("error", () => ws.terminate());
+        if (why === "restart") {
+          ws.close(restartCode, restartReason);
+          return;
+        }
+        ws.send(JSON.stringify(busyMessage));
+        ws.close(tryLaterCode, "busy");
+      });
     },
     /**
      * The device's talks other than `kept` have ended on this instance: their connections go
@@ -111,6 +140,7 @@ export function speechService(options: SpeechServiceOptions) {
       for (const connection of connections) connection.close(true);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
+      refusals.close();
     },
   };
 }

@@ -3,10 +3,14 @@ declare module "espeak-ng" {
     FS: {
       writeFile(path: string, data: string | Uint8Array): void;
       readFile(path: string): Uint8Array;
+      unlink(path: string): void;
+      analyzePath(path: string): { exists: boolean };
     };
   }
   interface ESpeakOptions {
     arguments: string[];
+    /** Starts the instance without running the command line. */
+    noInitialRun?: boolean;
     preRun?: ((module: ESpeakModule) => void)[];
     instantiateWasm?: (
       imports: WebAssembly.Imports,
@@ -15,6 +19,6 @@ declare module "espeak-ng" {
     print?: (text: string) => void;
     printErr?: (text: string) => void;
   }
-  /** Runs the espeak-ng command line once, in a fresh WebAssembly instance. */
+  /** Starts the espeak-ng command line in a fresh WebAssembly instance, and runs it once unless told not to. */
   export default function ESpeakNg(options: ESpeakOptions): Promise<ESpeakModule>;
 }

@@ -40,18 +40,13 @@ export function espeakVoice(lang: string, voice: VoiceInfo): string {
   return `${espeakNames[lang] ?? usualAlias(lang) ?? lang}+${variant}`;
 }
 
-/** Chunk size of the stream: 200 ms. */
-const chunk = 9600;
-
 /** Local voices synthesised by espeak-ng (WebAssembly) on the pool's threads, at 24 kHz. */
 export function espeakVoices(pool: VoicePool): VoiceEngine {
   return {
     name: "espeak-ng",
     voices: localVoices.map(({ id, home, sex }) => ({ id, home, sex })),
-    async *speak(text, lang, voice, signal) {
-      for await (const bytes of pool.speak(text, espeakVoice(lang, voice), signal)) {
-        for (let at = 0; at < bytes.length; at += chunk) yield bytes.subarray(at, at + chunk);
-      }
-    },
+    // Each sentence goes out whole, as it comes from its thread: cut smaller, it would only
+    // cost the event loop more writes, since the reply's socket does not keep its pieces.
+    speak: (text, lang, voice, signal) => pool.speak(text, espeakVoice(lang, voice), signal),
   };
 }

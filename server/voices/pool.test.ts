@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { getPriority } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
 import { VoiceBusy, type VoicePool, voicePool } from "./pool.ts";
 
@@ -78,6 +80,22 @@ describe("the voice pool", () => {
     for (const { stop } of again) stop.abort();
     await Promise.allSettled(again.map((a) => a.answer));
   });
+
+  it.runIf(process.platform === "linux")(
+    "synthesises below the event loop's priority, leaving the caller's as it was",
+    async () => {
+      const niceness = () =>
+        readdirSync("/proc/self/task").map((id) => {
+          const stat = readFileSync(`/proc/self/task/${id}/stat`, "utf8");
+          return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[16]);
+        });
+      const before = getPriority();
+      expect(niceness().filter((n) => n === 19)).toHaveLength(0);
+      await first(pool(2, 0).speak("Hello.", "en-us+f2"));
+      expect(niceness().filter((n) => n === 19)).toHaveLength(1);
+      expect(getPriority()).toBe(before);
+    },
+  );
 
   it("encodes PCM as MP3", async () => {
     const mp3 = await pool(1, 0).mp3(new Uint8Array(48000));

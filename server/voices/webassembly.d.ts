@@ -6,6 +6,12 @@ declare namespace WebAssembly {
   interface Instance {
     readonly exports: Record<string, unknown>;
   }
+  interface Memory {
+    readonly buffer: ArrayBuffer;
+  }
+  interface Global {
+    value: unknown;
+  }
   type Imports = Record<string, Record<string, unknown>>;
   function compile(bytes: ArrayBufferView | ArrayBuffer): Promise<Module>;
   function instantiate(module: Module, imports?: Imports): Promise<Instance>;

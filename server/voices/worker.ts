@@ -1,8 +1,17 @@
 // One thread of the voice pool: espeak synthesis and MP3 encoding, the service's CPU-heavy work.
+import { constants, setPriority } from "node:os";
 import type { MessagePort } from "node:worker_threads";
 import { mp3 } from "./mp3.ts";
 import { espeak, sentences } from "./synth.ts";
 import { pcmBytes } from "./wav.ts";
+
+// Synthesis yields the CPU to the event loop: on Linux a thread's priority is its own, so
+// only this thread is lowered, and it still takes every core that nothing else wants.
+try {
+  setPriority(constants.priority.PRIORITY_LOW);
+} catch {
+  // A system that refuses it keeps the thread at the usual priority.
+}
 
 /** Speak `text` with an espeak voice, sending each sentence's PCM on `port`, then null. */
 export interface SpeakTask {

@@ -4,6 +4,7 @@ import { mulawEncode, silenceFrame } from "../../contract/mulaw";
 import {
   deferred,
   end,
+  type FakeSocket,
   flush,
   frame,
   harness,
@@ -353,6 +354,46 @@ describe("link", () => {
     expect(h.log).toEqual(["state opening", "state live", "state idle net"]);
     expect(h.talk.lines).toEqual([]);
   });
+
+  const busy: [string, (ws: FakeSocket) => void][] = [
+    [
+      "an error of the type busy",
+      (ws) => ws.say({ tokens: [], error_code: 503, error_type: "busy", error_message: "Busy." }),
+    ],
+    ["a close with 1013 (try again later)", (ws) => ws.end(1013)],
+  ];
+
+  it.each(busy)(
+    "a link refused with %s as it opens ends the talk and reports busy",
+    async (_, refuse) => {
+      const h = harness();
+      await h.live();
+      refuse(h.ws());
+      expect(h.log).toEqual(["state opening", "state live", "state idle", "refused busy"]);
+      expect(h.api.stop).toHaveBeenCalledTimes(1);
+      expect(h.voice.log).toContain("hush");
+    },
+  );
+
+  it.each(busy)(
+    "a renewed or remade link refused with %s stops with busy instead of trying again",
+    async (_, refuse) => {
+      const h = harness();
+      h.api.replies = [patient, patient, patient];
+      await h.live();
+      vi.advanceTimersByTime(299_000);
+      h.ws().end();
+      await flush();
+      h.ws().accept();
+      h.ws().end(1006);
+      await vi.advanceTimersByTimeAsync(1_000);
+      h.ws().accept();
+      refuse(h.ws());
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(h.log.slice(-2)).toEqual(["state idle", "refused busy"]);
+      expect(h.api.start).toHaveBeenCalledTimes(3);
+    },
+  );
 
   it.each([
     ["null", null],

@@ -1,6 +1,6 @@
 import type { TalkStart } from "../../contract/api";
 import { mulawEncode, silenceFrame } from "../../contract/mulaw";
-import { firstMessage, keyProtocols, type Token } from "../../contract/wire";
+import { firstMessage, keyProtocols, type Token, tryLaterCode } from "../../contract/wire";
 import { fromBase64 } from "../audio/base64";
 import type { SoundEvent, VoicePlugin } from "../audio/definitions";
 import { Voice } from "../audio/index";
@@ -24,7 +24,7 @@ import type {
   TalkState,
 } from "./types";
 import { unheeded } from "./unheeded";
-import { endsLink, readMessage } from "./wire";
+import { endsLink, readMessage, refusedBusy } from "./wire";
 
 export type { Reading } from "./queue";
 export type * from "./types";
@@ -42,9 +42,16 @@ const restart = 1012;
 
 /**
  * Why a link ended: the service finished it or restarts, it was lost (closed or failed), the
- * service reported an error, or the keep-alive learnt that its talk session is over.
+ * service reported an error, the keep-alive learnt that its talk session is over, or the
+ * service had no room for it.
  */
-type Ending = "finished" | "restart" | "lost" | "error" | "expired";
+type Ending = "finished" | "restart" | "lost" | "error" | "expired" | "busy";
+
+/** Why a link ended, from the code it was closed with. */
+function closing(code: number | undefined): Ending {
+  if (code === restart) return "restart";
+  return code === tryLaterCode ? "busy" : "lost";
+}
 
 /**
  * The conversation: the microphone stream, the link to the speech service, the transcript
@@ -399,10 +406,11 @@ export class Talk {
       const message = readMessage(event.data);
       if (message === null) return;
       if (message.finished === true) this.#over(ws, "finished");
+      else if (refusedBusy(message)) this.#over(ws, "busy");
       else if (endsLink(message)) this.#over(ws, "error");
       else if (message.tokens && message.tokens.length > 0) this.#take(message.tokens);
     };
-    ws.onclose = (event) => this.#over(ws, event?.code === restart ? "restart" : "lost");
+    ws.onclose = (event) => this.#over(ws, closing(event?.code));
     ws.onerror = () => this.#over(ws, "lost");
   }
 
@@ -440,6 +448,15 @@ export class Talk {
    */
   #over(ws: SocketLike, why: Ending): void {
     if (this.#ws !== ws) return;
+    if (why === "busy") {
+      // Like a start the service has no room for: trying again at once would only add load.
+      // The refused link heard nothing, so it is not asked to finalize.
+      detach(ws);
+      this.#ws = null;
+      this.stop("");
+      this.#on.refused("busy");
+      return;
+    }
     if (!this.#up) {
       if (this.#back) this.#lose();
       else this.stop("net");

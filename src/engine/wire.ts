@@ -2,7 +2,7 @@
 // outside: a field of an unexpected type is treated as absent, so that folding never meets a
 // value it does not expect.
 import { isRecord } from "../../contract/record";
-import type { SpeechMessage, Token } from "../../contract/wire";
+import { busyType, type SpeechMessage, type Token } from "../../contract/wire";
 
 /**
  * A message as read: its tokens and fields where they have the types of the wire, a token
@@ -58,6 +58,7 @@ export function readMessage(data: unknown): ReadMessage | null {
     message.tokens = tokens;
   }
   if ("error_code" in value) message.error_code = value.error_code;
+  if (typeof value.error_type === "string") message.error_type = value.error_type;
   if (typeof value.error_message === "string") message.error_message = value.error_message;
   if (typeof value.finished === "boolean") message.finished = value.finished;
   return message;
@@ -66,4 +67,9 @@ export function readMessage(data: unknown): ReadMessage | null {
 /** True for a message that ends the link: an error code that is set, or `finished` true. */
 export function endsLink(message: ReadMessage): boolean {
   return Boolean(message.error_code) || message.finished === true;
+}
+
+/** True for the service's refusal of a link it has no room for now. */
+export function refusedBusy(message: ReadMessage): boolean {
+  return endsLink(message) && message.error_type === busyType;
 }

@@ -64,6 +64,7 @@ export function testSettings(more: Partial<Settings> = {}): Partial<Settings> {
     voiceThreads: 2,
     // A busy test machine runs late at times; the tests of admission set it themselves.
     speechDelayMs: 0,
+    speechBusy: 0,
     ...more,
   };
 }
