@@ -4,11 +4,12 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Token } from "../contract/wire";
 import { greetings } from "../src/lang/greetings";
-import { end, type OpenOptions, said, settled, told, useRig } from "./support/app";
+import { end, type OpenOptions, openApp, said, settled, told, useRig } from "./support/app";
+import { launchChromium, notoInstalled } from "./support/chromium";
 
 const shots = fileURLToPath(new URL("./shots", import.meta.url));
 mkdirSync(shots, { recursive: true });
@@ -239,18 +240,37 @@ describe("text that starts in another script than its language", () => {
 
 describe("language names at 360 px", () => {
   const names = [...greetings.values()].map((g) => g.name).filter((n) => [...n].length <= 16);
+  // With the machine's fonts, and where it has Noto, also without: the fonts a machine
+  // without Noto falls back on (DejaVu Sans first) are wider.
+  const fonts = notoInstalled() ? ["installed", "without Noto"] : ["installed"];
+  let bare: Browser | undefined;
+  beforeAll(async () => {
+    if (fonts.length > 1) bare = await launchChromium({ withoutNoto: true });
+  });
+  afterAll(async () => {
+    await bare?.close();
+  });
 
-  it.each([
-    { mine: "id", theirs: "ms", face: true },
-    { mine: "az", theirs: "id", face: false },
-  ])(
-    "$mine and $theirs, face $face: every own name up to 16 characters shows whole",
-    async ({ mine: my, theirs: their, face }) => {
-      const page = await open({
-        viewport: { width: 360, height: 640 },
-        stored: { mine: my, theirs: their, face },
+  it.each(
+    [
+      { mine: "id", theirs: "ms", face: true },
+      { mine: "az", theirs: "id", face: false },
+    ].flatMap((c) => fonts.map((font) => ({ ...c, font }))),
+  )(
+    "$mine and $theirs, face $face, fonts $font: every own name up to 16 characters shows whole",
+    async ({ mine: my, theirs: their, face, font }) => {
+      const browser = font === "installed" ? r.browser : bare;
+      if (!browser) throw new Error("no Chromium without Noto");
+      const { page } = r.keep(
+        await openApp(
+          { browser, server: r.server },
+          { viewport: { width: 360, height: 640 }, stored: { mine: my, theirs: their, face } },
+        ),
+      );
+      await settled(page);
+      await page.screenshot({
+        path: join(shots, `names-${my}-${their}${font === "installed" ? "" : "-bare"}.png`),
       });
-      await page.screenshot({ path: join(shots, `names-${my}-${their}.png`) });
       // The names as rendered first, then every other built-in name in the same place: each
       // whole, at the normal size, beside the header's own control and clear of the microphone.
       const cut = await page.evaluate((all) => {
@@ -266,6 +286,7 @@ describe("language names at 360 px", () => {
           const check = () => {
             const box = name.getBoundingClientRect();
             if (
+              box.width === 0 ||
               name.scrollWidth > name.clientWidth ||
               getComputedStyle(name).fontSize !== "19px" ||
               overlap(box, control) ||
