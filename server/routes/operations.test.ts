@@ -3,13 +3,7 @@ import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { closedAfterEach } from "../../tests/support/closers.ts";
 import { fakeProvider, providerSettings } from "../../tests/support/provider.ts";
-import {
-  firstMessage,
-  speechClient,
-  startTalk,
-  testApp,
-  testServer,
-} from "../../tests/support/service.ts";
+import { openLink, startTalk, testApp, testServer } from "../../tests/support/service.ts";
 import { installErrors } from "../errors.ts";
 import { serviceMetrics } from "../metrics.ts";
 import type { Settings } from "../settings.ts";
@@ -27,11 +21,7 @@ async function serve(settings: Partial<Settings> = {}): Promise<Running> {
 
 /** An open speech link of a started talk, past its first message. */
 async function speechLink(url: string) {
-  const grant = await startTalk(url);
-  const client = speechClient(grant.url);
-  await client.opened;
-  client.ws.send(firstMessage(grant));
-  return client;
+  return openLink(await startTalk(url));
 }
 
 const get = async (url: string) => {

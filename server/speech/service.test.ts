@@ -7,6 +7,7 @@ import {
   hasText,
   helloFrames,
   install,
+  openLink,
   post,
   speechClient,
   startTalk,
@@ -32,9 +33,7 @@ describe("the local speech service", () => {
   it("answers spoken audio with provisional, final, translation and end tokens, in that order", async () => {
     const server = await serve();
     const grant = await talk(server);
-    const link = speechClient(grant.url);
-    await link.opened;
-    link.ws.send(firstMessage(grant));
+    const link = await openLink(grant);
     // At the pace of a microphone: all of it at once would outrun the configuration's check,
     // which the service bounds.
     for (const frame of helloFrames()) {
@@ -120,21 +119,15 @@ describe("the local speech service", () => {
     let now = 5_000_000;
     const server = await serve({ clock: () => now });
     const grant = await talk(server);
-    const one = speechClient(grant.url);
-    await one.opened;
-    one.ws.send(firstMessage(grant));
-    const two = speechClient(grant.url);
-    await two.opened;
-    two.ws.send(firstMessage(grant));
+    const one = await openLink(grant);
+    const two = await openLink(grant);
     expect(await two.closed).toBe(1000);
     expect(two.messages[0]?.error_code).toBe(401);
     one.ws.close();
 
     const late = await talk(server);
     now += server.settings.keySeconds * 1000 + 1;
-    const three = speechClient(late.url);
-    await three.opened;
-    three.ws.send(firstMessage(late));
+    const three = await openLink(late);
     await three.closed;
     expect(three.messages[0]?.error_code).toBe(401);
   });
@@ -161,9 +154,7 @@ describe("the local speech service", () => {
   it("ends the audio on an empty frame: last finals, then finished, then close", async () => {
     const server = await serve();
     const grant = await talk(server);
-    const link = speechClient(grant.url);
-    await link.opened;
-    link.ws.send(firstMessage(grant));
+    const link = await openLink(grant);
     for (const frame of helloFrames().slice(0, 12)) link.ws.send(frame);
     link.ws.send(Buffer.alloc(0));
     await link.closed;
@@ -201,9 +192,7 @@ describe("the local speech service", () => {
   it("sends finished and closes when the talk's allotted time runs out", async () => {
     const server = await serve({ settings: { talkSeconds: 1 } });
     const grant = await talk(server);
-    const link = speechClient(grant.url);
-    await link.opened;
-    link.ws.send(firstMessage(grant));
+    const link = await openLink(grant);
     await link.closed;
     expect(link.messages.at(-1)?.finished).toBe(true);
   });
@@ -211,9 +200,7 @@ describe("the local speech service", () => {
   it("finalizes the utterance in progress when the allotted time runs out, then finishes", async () => {
     const server = await serve({ settings: { talkSeconds: 1 } });
     const grant = await talk(server);
-    const link = speechClient(grant.url);
-    await link.opened;
-    link.ws.send(firstMessage(grant));
+    const link = await openLink(grant);
     for (const frame of helloFrames().slice(0, 12)) link.ws.send(frame);
     await link.closed;
     const kinds = link.messages
@@ -244,9 +231,7 @@ describe("the local speech service", () => {
     ];
     const server = await serve({ script });
     const grant = await talk(server);
-    const link = speechClient(grant.url);
-    await link.opened;
-    link.ws.send(firstMessage(grant));
+    const link = await openLink(grant);
     await link.until(hasText("Hi"));
     expect(link.messages).toHaveLength(1);
     for (let i = 0; i < 3; i++) link.ws.send(new Uint8Array(1600).fill(0xff));
@@ -270,9 +255,7 @@ describe("a talk that ends elsewhere", () => {
       const server = await serve();
       const token = await install(server.url);
       const grant = await post(server.url, "talk/start", { mine: "en", theirs: "de" }, token);
-      const link = speechClient(grant.url);
-      await link.opened;
-      link.ws.send(firstMessage(grant));
+      const link = await openLink(grant);
       await end(server.url, token);
       link.ws.send(JSON.stringify({ type: "finalize" }));
       await link.until(hasText("<fin>"));
@@ -290,9 +273,7 @@ describe("a talk that ends elsewhere", () => {
     const server = await serve();
     const token = await install(server.url);
     const grant = await post(server.url, "talk/start", { mine: "en", theirs: "de" }, token);
-    const link = speechClient(grant.url);
-    await link.opened;
-    link.ws.send(firstMessage(grant));
+    const link = await openLink(grant);
     const device = (await server.store.device(token)) ?? 0;
     const talk = await server.store.currentTalk(device);
     await expect.poll(() => server.speech[0]?.first).toBeTruthy();
@@ -313,9 +294,7 @@ describe("a drain", () => {
     const links: ReturnType<typeof speechClient>[] = [];
     for (let i = 0; i < 2; i++) {
       const grant = await talk(server);
-      const link = speechClient(grant.url);
-      await link.opened;
-      link.ws.send(firstMessage(grant));
+      const link = await openLink(grant);
       for (const frame of helloFrames().slice(0, 12)) link.ws.send(frame);
       links.push(link);
     }
@@ -338,9 +317,7 @@ describe("the pace of the audio", () => {
   it("takes a network catch-up of a few seconds at once", async () => {
     const server = await serve();
     const grant = await talk(server);
-    const link = speechClient(grant.url);
-    await link.opened;
-    link.ws.send(firstMessage(grant));
+    const link = await openLink(grant);
     const finalize = JSON.stringify({ type: "finalize" });
     link.ws.send(finalize);
     await link.until(hasText("<fin>"));
@@ -358,9 +335,7 @@ describe("the pace of the audio", () => {
       settings: { log: "warn" },
     });
     const grant = await talk(server);
-    const link = speechClient(grant.url);
-    await link.opened;
-    link.ws.send(firstMessage(grant));
+    const link = await openLink(grant);
     link.ws.send(JSON.stringify({ type: "finalize" }));
     await link.until(hasText("<fin>"));
     for (let i = 0; i < 100; i++) link.ws.send(silence);

@@ -188,6 +188,14 @@ export function speechClient(url: string, protocols?: string[], headers?: Record
   return { ws, messages, closed, opened, until };
 }
 
+/** A speech connection opened with the grant's key, its first message sent. */
+export async function openLink(grant: Grant) {
+  const client = speechClient(grant.url);
+  await client.opened;
+  client.ws.send(firstMessage(grant));
+  return client;
+}
+
 /** A test on messages: one of its tokens has this text. */
 export const hasText = (text: string) => (m: SpeechMessage) =>
   m.tokens?.some((t) => t.text === text) ?? false;
