@@ -42,6 +42,10 @@ async function deviceOf(store: Store, request: FastifyRequest): Promise<number> 
   return device;
 }
 
+// Every request's signal is aborted at its end: one reason made once spares each a new
+// exception and the stack it captures, which cost the event loop more than the abort itself.
+const over = new DOMException("The request is over", "AbortError");
+
 /**
  * The guards of every route, declared by the route itself: the device its token must name,
  * then the rate it spends. They run after the body is checked and before the handler, so no
@@ -63,7 +67,7 @@ export const guards = fp(
     app.addHook("onRequest", async (request, reply) => {
       // A client who hangs up while a guard still waits for the store is gone all the same.
       const gone = new AbortController();
-      reply.raw.on("close", () => gone.abort());
+      reply.raw.on("close", () => gone.abort(over));
       request.gone = gone.signal;
     });
     app.addHook("preHandler", async (request) => {

@@ -141,6 +141,7 @@ describe("voice", () => {
     const begun = new Promise<void>((go) => (started = go));
     let stopped = () => {};
     const ended = new Promise<void>((go) => (stopped = go));
+    const released: Uint8Array[] = [];
     const server = await testServer({
       voices: {
         name: "endless",
@@ -152,6 +153,7 @@ describe("voice", () => {
           await new Promise((go) => signal?.addEventListener("abort", go));
           stopped();
         },
+        release: (piece) => released.push(piece),
       },
     });
     try {
@@ -160,6 +162,50 @@ describe("voice", () => {
       if (pieces) await sounding;
       asked.destroy();
       await ended;
+      // What was given for the reply is given back once its connection is gone.
+      expect(released).toHaveLength(pieces);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("gives the voices back each piece only once its reply is over, whole", async () => {
+    const released: number[] = [];
+    // Far more than a socket takes at once: a piece given back too soon would be sent spoilt.
+    const size = 8_000_000;
+    const server = await testServer({
+      voices: {
+        name: "marked",
+        voices: [{ id: "Ada", home: "en", sex: "f" }],
+        async *speak() {
+          yield new Uint8Array(size).fill(7);
+          yield new Uint8Array(size).fill(9);
+        },
+        release(piece) {
+          released.push(piece[0]);
+          piece.fill(0);
+        },
+      },
+    });
+    try {
+      const { token } = (await (
+        await fetch(`${server.url}/api/v1/install`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ platform: "web" }),
+        })
+      ).json()) as { token: string };
+      const reply = await fetch(`${server.url}/api/v1/voice`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body: JSON.stringify({ text: "Hello.", lang: "en", voice: "Ada" }),
+      });
+      const body = new Uint8Array(await reply.arrayBuffer());
+      expect(body.length).toBe(2 * size);
+      expect([body[0], body[size - 1], body[size], body[2 * size - 1]]).toEqual([7, 7, 9, 9]);
+      expect(body.every((b, i) => b === (i < size ? 7 : 9))).toBe(true);
+      while (released.length < 2) await new Promise((go) => setTimeout(go, 10));
+      expect(released).toEqual([7, 9]);
     } finally {
       await server.close();
     }

@@ -36,11 +36,17 @@ export function voiceRoutes(app: FastifyInstance, context: Context): void {
         // A reader who hung up while waiting is no fault of the voices (499, as proxies log it).
         throw stop.signal.aborted ? new HttpError(499, "gone") : voiceFailure(error);
       });
+      // What went into the body, freed once the reply is over: its last write is done by then,
+      // or the connection is closed.
+      const given: Uint8Array[] = [];
       async function* rest() {
         if (first.done) return;
+        given.push(first.value);
         yield first.value;
-        for (let next = await speech.next(); !next.done; next = await speech.next())
+        for (let next = await speech.next(); !next.done; next = await speech.next()) {
+          given.push(next.value);
           yield next.value;
+        }
       }
       const body = Readable.from(rest());
       // However the body ends, even before its first read, the voices' stream is closed too,
@@ -48,6 +54,12 @@ export function voiceRoutes(app: FastifyInstance, context: Context): void {
       body.once("close", () => {
         Promise.resolve(speech.return?.()).catch(() => {});
       });
+      const { release } = context.voices;
+      if (release) {
+        reply.raw.once("close", () => {
+          for (const piece of given.splice(0)) release(piece);
+        });
+      }
       return reply.type("application/octet-stream").send(body);
     },
   });

@@ -45,8 +45,9 @@ export function espeakVoices(pool: VoicePool): VoiceEngine {
   return {
     name: "espeak-ng",
     voices: localVoices.map(({ id, home, sex }) => ({ id, home, sex })),
-    // Each sentence goes out whole, as it comes from its thread: cut smaller, it would only
+    // Sentences go out whole, in the pieces their thread makes: cut smaller, they would only
     // cost the event loop more writes, since the reply's socket does not keep its pieces.
     speak: (text, lang, voice, signal) => pool.speak(text, espeakVoice(lang, voice), signal),
+    release: (piece) => pool.release(piece),
   };
 }

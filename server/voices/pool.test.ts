@@ -31,6 +31,36 @@ describe("the voice pool", () => {
     expect(pieces.every((n) => n % 2 === 0 && n > 4800)).toBe(true);
   });
 
+  it("sends the first sentence alone, then pieces each as long as all before them", async () => {
+    const voices = pool(1, 2);
+    const alone: number[] = [];
+    for (const sentence of ["The train leaves at noon.", "It stops in every town."]) {
+      for await (const piece of voices.speak(sentence, "en-us+f2")) alone.push(piece.length);
+    }
+    const pieces: number[] = [];
+    for await (const piece of voices.speak(sentences, "en-us+f2")) pieces.push(piece.length);
+    expect(pieces[0]).toBe(alone[0]);
+    // Twelve sentences in fewer pieces, none of them cut, the sound in full.
+    expect(pieces.length).toBeLessThan(6);
+    const upTo = (i: number) => pieces.slice(0, i).reduce((a, b) => a + b, 0);
+    expect(pieces.slice(1, -1).every((n, i) => n >= upTo(i + 1))).toBe(true);
+    expect(upTo(pieces.length)).toBeGreaterThan(4 * (alone[0] + alone[1]));
+  });
+
+  it("frees a piece it gave once released, and leaves any other buffer alone", async () => {
+    const voices = pool(1, 0);
+    const speech = voices.speak("Hello.", "en-us+f2")[Symbol.asyncIterator]();
+    const piece = (await speech.next()).value as Uint8Array;
+    await speech.return?.(undefined);
+    const other = new Uint8Array(4800).fill(3);
+    voices.release(other);
+    expect(other.byteLength).toBe(4800);
+    expect(piece.byteLength).toBeGreaterThan(4800);
+    voices.release(piece);
+    expect(piece.byteLength).toBe(0);
+    voices.release(piece);
+  });
+
   it("refuses with VoiceBusy beyond its threads and its queue", async () => {
     const voices = pool(1, 1);
     const stop = new AbortController();

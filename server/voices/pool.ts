@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { MessageChannel } from "node:worker_threads";
+import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { Piscina } from "piscina";
 import type { Mp3Task, SpeakTask } from "./worker.ts";
 
@@ -14,6 +14,12 @@ export interface VoicePool {
    * `signal` cancels the work, queued or running.
    */
   speak(text: string, voice: string, signal?: AbortSignal): AsyncIterable<Uint8Array>;
+  /**
+   * Frees a piece that `speak` gave, once nothing will read it again (its reply is over): its
+   * memory goes at once, where left to the collector, a busy service's audio would bring on a
+   * full collection of the event loop's heap twice a second. Anything else is left alone.
+   */
+  release(piece: Uint8Array): void;
   /** Encodes 24 kHz PCM as MP3; `VoiceBusy` when the queue is full. */
   mp3(pcm: Uint8Array): Promise<Uint8Array>;
   /** Tasks waiting for a thread. */
@@ -28,6 +34,12 @@ export interface PoolOptions {
 }
 
 export function voicePool({ threads, queue }: PoolOptions): VoicePool {
+  // A closed port still detaches what it is given to transfer, and drops it: the one way on
+  // this Node to free an ArrayBuffer's memory before it is collected.
+  const sink = new MessageChannel().port1;
+  sink.close();
+  // The buffers of the pieces given out, each a piece's own: only these may be freed.
+  const given = new WeakSet<ArrayBufferLike>();
   const pool = new Piscina({
     filename: fileURLToPath(new URL("./worker.mjs", import.meta.url)),
     // The entry registers the TypeScript loader itself (see worker.mjs).
@@ -53,7 +65,6 @@ export function voicePool({ threads, queue }: PoolOptions): VoicePool {
     async *speak(text, voice, signal) {
       // Nobody waits for it any more: no thread, no queue place.
       if (signal?.aborted) return;
-      const { port1, port2 } = new MessageChannel();
       const stop = new AbortController();
       const forward = () => stop.abort();
       signal?.addEventListener("abort", forward, { once: true });
@@ -61,34 +72,50 @@ export function voicePool({ threads, queue }: PoolOptions): VoicePool {
       let ended = false;
       let failure: { error: unknown } | null = null;
       let wake = () => {};
-      port1.on("message", (piece: Uint8Array | null) => {
-        pieces.push(piece);
-        wake();
-      });
-      const task: SpeakTask = { kind: "speak", text, voice, port: port2 };
+      // Made with the task, once its turn has come.
+      const link: { port: MessagePort | null } = { port: null };
+      // The place is taken at once, so that a full queue is a refusal at the first step; the
+      // task is made and given to the pool on a turn of the event loop of its own, not on the
+      // one that has just taken the request, its guards and its checks.
+      const run = async () => {
+        await new Promise((go) => setTimeout(go));
+        if (stop.signal.aborted) throw new Error("the voice is no longer wanted");
+        const { port1, port2 } = new MessageChannel();
+        link.port = port1;
+        port1.on("message", (piece: Uint8Array | null) => {
+          pieces.push(piece);
+          wake();
+        });
+        const task: SpeakTask = { kind: "speak", text, voice, port: port2 };
+        return pool.run(task, { transferList: [port2], signal: stop.signal });
+      };
       try {
-        admit(() => pool.run(task, { transferList: [port2], signal: stop.signal })).catch(
-          (error: unknown) => {
-            failure = { error };
-            wake();
-          },
-        );
+        admit(run).catch((error: unknown) => {
+          failure = { error };
+          wake();
+        });
         for (;;) {
           const piece = pieces.shift();
           if (piece === null) {
             ended = true;
             return;
           }
-          if (piece) yield piece;
-          else if (failure) throw (failure as { error: unknown }).error;
+          if (piece) {
+            given.add(piece.buffer);
+            yield piece;
+          } else if (failure) throw (failure as { error: unknown }).error;
           else await new Promise<void>((go) => (wake = go));
         }
       } finally {
         signal?.removeEventListener("abort", forward);
         // A reader who stops early frees the thread at once.
         if (!ended && !failure) stop.abort();
-        port1.close();
+        link.port?.close();
       }
+    },
+    release(piece) {
+      if (!given.delete(piece.buffer)) return;
+      sink.postMessage(null, [piece.buffer as ArrayBuffer]);
     },
     async mp3(pcm) {
       const task: Mp3Task = { kind: "mp3", pcm };

@@ -15,6 +15,11 @@ export interface VoiceEngine {
     voice: VoiceInfo,
     signal?: AbortSignal,
   ): AsyncIterable<Uint8Array>;
+  /**
+   * Takes back a piece of `speak` that nothing will read again, so that its memory is freed
+   * at once; a source without it leaves its pieces to the collector.
+   */
+  release?(piece: Uint8Array): void;
 }
 
 /** Output rate of every voice. */
