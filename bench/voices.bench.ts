@@ -19,27 +19,28 @@ const text =
   "need help, ask any member of staff in a blue uniform. We wish you a pleasant journey, and " +
   "thank you for travelling with us today. The weather at your destination is sunny and warm.";
 
-// A load client: `count` loops of one request after another until told to stop.
+// A load client: a loop of one request after another for each of its requests, until told to
+// stop.
 const client = `
 const { workerData, parentPort } = require("node:worker_threads");
 let stop = false;
 parentPort.on("message", () => { stop = true; });
 (async () => {
   let done = 0;
-  const one = async () => {
+  const one = async (init) => {
     while (!stop) {
-      const reply = await fetch(workerData.url, workerData.init);
+      const reply = await fetch(workerData.url, init);
       await reply.arrayBuffer();
       if (reply.ok) done++;
     }
   };
-  await Promise.all(Array.from({ length: workerData.count }, one));
+  await Promise.all(workerData.inits.map(one));
   parentPort.postMessage(done);
 })();
 `;
 
-function load(url: string, count: number, init: RequestInit = {}) {
-  const worker = new Worker(client, { eval: true, workerData: { url, count, init } });
+function load(url: string, inits: RequestInit[]) {
+  const worker = new Worker(client, { eval: true, workerData: { url, inits } });
   return async () => {
     const done = new Promise<number>((got) => worker.once("message", got));
     worker.postMessage("stop");
@@ -58,6 +59,7 @@ const server = await startServer({
   settings: testSettings({
     log: "silent",
     rateVoices: 100000,
+    rateInstalls: 100000,
     rateTalks: 100000,
     voiceThreads,
     voiceQueue,
@@ -70,12 +72,18 @@ const post = (path: string, body: object, token = "") =>
     headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
     body: JSON.stringify(body),
   }).then((r) => r.json());
-const { token } = await post("install", { platform: "web" });
-const voice: RequestInit = {
-  method: "POST",
-  headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-  body: JSON.stringify({ text, lang: "en", voice: "Emma" }),
-};
+// Each loop of requests is a phone of its own, as the rate limits and their store see it.
+const voices = async (count: number): Promise<RequestInit[]> =>
+  Promise.all(
+    Array.from({ length: count }, async () => {
+      const { token } = await post("install", { platform: "web" });
+      return {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body: JSON.stringify({ text, lang: "en", voice: "Emma" }),
+      };
+    }),
+  );
 
 /** A live speech socket; each round trip is a finalize answered by its marker. */
 async function speechSocket() {
@@ -131,22 +139,25 @@ async function responsiveness() {
 }
 
 async function catalogRate() {
-  const stop = load(`${server.url}/api/v1/catalog`, 8);
+  const stop = load(
+    `${server.url}/api/v1/catalog`,
+    Array.from({ length: 8 }, () => ({})),
+  );
   await new Promise((go) => setTimeout(go, phaseMs));
   return (await stop()) / (phaseMs / 1000);
 }
 
 // Warm the pool's threads and the paths once.
 await Promise.all(
-  Array.from({ length: voiceThreads }, () =>
-    fetch(`${server.url}/api/v1/voice`, voice).then((r) => r.arrayBuffer()),
+  (await voices(voiceThreads)).map((init) =>
+    fetch(`${server.url}/api/v1/voice`, init).then((r) => r.arrayBuffer()),
   ),
 );
 const idle = await responsiveness();
 const idleRate = await catalogRate();
 const loaded: { requests: number; busy: typeof idle; rate: number; spoken: number }[] = [];
 for (const requests of [6, 30]) {
-  const stopVoices = load(`${server.url}/api/v1/voice`, requests, voice);
+  const stopVoices = load(`${server.url}/api/v1/voice`, await voices(requests));
   await new Promise((go) => setTimeout(go, 500));
   const busy = await responsiveness();
   const rate = await catalogRate();
