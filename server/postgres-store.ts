@@ -412,14 +412,27 @@ export async function openPostgresStore(url: string): Promise<Store> {
           await run("SELECT 1 FROM orv_slots WHERE id = $1 FOR UPDATE", [own]);
           if (await free(own)) slot = own;
         }
-        if (slot === null) {
-          const found = await run<{ id: number }>(
+        const search = () =>
+          run<{ id: number }>(
             `SELECT s.id FROM orv_slots s WHERE s.id <= $1
                AND NOT EXISTS (SELECT 1 FROM talks
                                WHERE slot = s.id AND ended IS NULL AND held > $2)
              ORDER BY s.id LIMIT 1 FOR UPDATE SKIP LOCKED`,
             [caps.maxTalks, now],
           );
+        let found = slot === null ? await search() : null;
+        if (found && found.rows.length === 0) {
+          // Every slot made so far is held: a block more while the cap has room, as a start
+          // makes it.
+          await run(
+            `INSERT INTO orv_slots SELECT generate_series(made + 1, least($1, made + 64))
+               FROM (SELECT coalesce(max(id), 0) AS made FROM orv_slots) slots
+             ON CONFLICT DO NOTHING`,
+            [caps.maxTalks],
+          );
+          found = await search();
+        }
+        if (found) {
           const other = found.rows[0]?.id;
           // Looked at again: a start may have committed after that statement's snapshot.
           if (other !== undefined && (await free(other))) slot = other;

@@ -403,6 +403,25 @@ describe("opening a store", () => {
     },
   );
 
+  it.skipIf(!testPostgres)(
+    "takes a lapsed slot up again when every slot made so far is held and the cap has room",
+    async () => {
+      const store = await openPostgresStore(await postgresDatabase());
+      opened.push(store);
+      const ids: number[] = [];
+      for (let i = 0; i < 65; i++)
+        ids.push((await store.device(await store.install("web", t0))) ?? 0);
+      const cap = { maxTalks: 1000, maxPerAddress: 1000 };
+      const at = (id: number, more: Partial<TalkAsk>) =>
+        ask(id, { ...cap, address: `10.0.3.${id}`, ...more });
+      const lapsed = (await store.openTalk(at(ids[0] ?? 0, { held: t0 + 10_000 })))?.id ?? 0;
+      const later = { now: t0 + 20_000, held: t0 + 100_000 };
+      for (const id of ids.slice(1)) expect(await store.openTalk(at(id, later))).not.toBeNull();
+      expect(await store.holdTalk(lapsed, t0 + 20_000, t0 + 35_000, cap)).toBe(true);
+      expect(await store.countOpen(t0 + 20_000)).toBe(65);
+    },
+  );
+
   it("migrates a SQLite file of the earlier schema; its open talks hold no slot", async () => {
     const path = sqliteFile();
     const old = new Database(path);
