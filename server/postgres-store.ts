@@ -201,6 +201,70 @@ const steps = [
     SELECT * FROM orv_open(d, a, m, t, t_now, t_ends, t_held, max_all, max_address, NULL)
   $$;
   `,
+  // Slots are made in blocks as starts need them, not the whole cap at the first start.
+  `
+  CREATE OR REPLACE FUNCTION orv_open(d BIGINT, a TEXT, m TEXT, t TEXT, t_now BIGINT,
+                                      t_ends BIGINT, t_held BIGINT, max_all INTEGER,
+                                      max_address INTEGER, t_about TEXT)
+  RETURNS SETOF talks LANGUAGE plpgsql AS $$
+  DECLARE
+    k INTEGER;
+    made INTEGER;
+    first INTEGER;
+  BEGIN
+    PERFORM pg_advisory_xact_lock(7155004, (d % 2147483647)::INTEGER);
+    PERFORM pg_advisory_xact_lock(hashtextextended(a, 7155005));
+    IF (SELECT count(*) FROM talks
+        WHERE ended IS NULL AND address = a AND held > t_now AND device <> d) >= max_address
+    THEN
+      RETURN;
+    END IF;
+    -- The device's own held talk hands its slot on, unless another start took it meanwhile.
+    SELECT slot INTO k FROM talks
+      WHERE device = d AND ended IS NULL AND held > t_now AND slot <= max_all
+      ORDER BY id DESC LIMIT 1;
+    IF k IS NOT NULL THEN
+      PERFORM 1 FROM orv_slots WHERE id = k FOR UPDATE;
+      IF EXISTS (SELECT 1 FROM talks
+                 WHERE slot = k AND ended IS NULL AND held > t_now AND device <> d) THEN
+        k := NULL;
+      END IF;
+    END IF;
+    -- Starts look from a random slot on, so that they seldom meet on the same rows.
+    first := 1 + floor(random() * least(max_all,
+                                        coalesce((SELECT max(id) FROM orv_slots), 1)))::INTEGER;
+    WHILE k IS NULL LOOP
+      SELECT s.id INTO k FROM orv_slots s
+        WHERE s.id >= first AND s.id <= max_all
+          AND NOT EXISTS (SELECT 1 FROM talks
+                          WHERE slot = s.id AND ended IS NULL AND held > t_now)
+        ORDER BY s.id LIMIT 1 FOR UPDATE SKIP LOCKED;
+      IF k IS NULL AND first > 1 THEN
+        first := 1;
+        CONTINUE;
+      END IF;
+      IF k IS NULL THEN
+        -- No free slot among those that exist: make a block more, if the cap has more. Starts
+        -- that meet here make the same rows, each waiting on the others' commits: the whole
+        -- of a large cap at once took seconds each.
+        made := coalesce((SELECT max(id) FROM orv_slots), 0);
+        IF made >= max_all THEN
+          RETURN;
+        END IF;
+        INSERT INTO orv_slots SELECT generate_series(made + 1, least(max_all, made + 64))
+          ON CONFLICT DO NOTHING;
+      ELSIF EXISTS (SELECT 1 FROM talks WHERE slot = k AND ended IS NULL AND held > t_now) THEN
+        -- Taken by a start that committed after this statement's snapshot: look again.
+        k := NULL;
+      END IF;
+    END LOOP;
+    UPDATE talks SET ended = t_now, address = NULL, about = NULL
+      WHERE device = d AND ended IS NULL;
+    RETURN QUERY
+      INSERT INTO talks (device, mine, theirs, started, ends, held, address, about, slot)
+      VALUES (d, m, t, t_now, t_ends, t_held, a, t_about, k) RETURNING *;
+  END $$;
+  `,
 ];
 
 /** Runs the steps the database has not had yet, each in its own transaction. */
@@ -348,14 +412,27 @@ export async function openPostgresStore(url: string): Promise<Store> {
           await run("SELECT 1 FROM orv_slots WHERE id = $1 FOR UPDATE", [own]);
           if (await free(own)) slot = own;
         }
-        if (slot === null) {
-          const found = await run<{ id: number }>(
+        const search = () =>
+          run<{ id: number }>(
             `SELECT s.id FROM orv_slots s WHERE s.id <= $1
                AND NOT EXISTS (SELECT 1 FROM talks
                                WHERE slot = s.id AND ended IS NULL AND held > $2)
              ORDER BY s.id LIMIT 1 FOR UPDATE SKIP LOCKED`,
             [caps.maxTalks, now],
           );
+        let found = slot === null ? await search() : null;
+        if (found && found.rows.length === 0) {
+          // Every slot made so far is held: a block more while the cap has room, as a start
+          // makes it.
+          await run(
+            `INSERT INTO orv_slots SELECT generate_series(made + 1, least($1, made + 64))
+               FROM (SELECT coalesce(max(id), 0) AS made FROM orv_slots) slots
+             ON CONFLICT DO NOTHING`,
+            [caps.maxTalks],
+          );
+          found = await search();
+        }
+        if (found) {
           const other = found.rows[0]?.id;
           // Looked at again: a start may have committed after that statement's snapshot.
           if (other !== undefined && (await free(other))) slot = other;
@@ -423,10 +500,20 @@ export async function openPostgresStore(url: string): Promise<Store> {
         [now, id],
       );
     },
-    async grantTalk(id, live, until) {
+    async endTalks(device, now) {
+      const done = await query(
+        "UPDATE talks SET ended = $1, address = NULL, about = NULL WHERE device = $2 AND ended IS NULL",
+        [now, device],
+      );
+      return (done.rowCount ?? 0) > 0;
+    },
+    async grantTalk(id, live, until, key) {
+      // One statement, so one commit: a start's writes are what a fleet's start rate waits on.
       await query(
-        "UPDATE talks SET live = $1, held = least($2, ends) WHERE id = $3 AND ended IS NULL",
-        [live, until, id],
+        `WITH kept AS (INSERT INTO keys (hash, talk, expires)
+                       SELECT $4::text, $3, $5::bigint WHERE $4::text IS NOT NULL)
+         UPDATE talks SET live = $1, held = least($2, ends) WHERE id = $3 AND ended IS NULL`,
+        [live, until, id, key?.hash ?? null, key?.expires ?? null],
       );
     },
     async holdTalk(id, now, until, caps) {
@@ -445,13 +532,6 @@ export async function openPostgresStore(url: string): Promise<Store> {
     },
     async forget(device) {
       await query("DELETE FROM devices WHERE id = $1", [device]);
-    },
-    async putKey(hash, talk, expires) {
-      await query("INSERT INTO keys (hash, talk, expires) VALUES ($1, $2, $3)", [
-        hash,
-        talk,
-        expires,
-      ]);
     },
     async keyTalk(hash, now) {
       const entry = await first<{ talk: number }>(

@@ -1,5 +1,5 @@
 import type { Settings } from "./settings.ts";
-import type { Store, TalkAsk, TalkLive, TalkRow } from "./store.ts";
+import type { KeptKey, Store, TalkAsk, TalkLive, TalkRow } from "./store.ts";
 
 /** How long a talk's slot is held after its speech socket last showed it is open. */
 export const socketLease = 15000;
@@ -58,14 +58,16 @@ export function talkSlots(
       if (opened) ended(talk.device, opened.id);
       return opened;
     },
-    /** Ends the talk and frees its slot. */
-    async end(talk: TalkRow, now: number): Promise<void> {
-      await store.endTalk(talk.id, now);
-      ended(talk.device, null);
+    /** Ends the device's talk and frees its slot. */
+    async end(device: number, now: number): Promise<void> {
+      if (await store.endTalks(device, now)) ended(device, null);
     },
-    /** Notes how the talk shows it is alive; measured after the grant, whose key it outlasts. */
-    grant(id: number, live: TalkLive, now: number): Promise<void> {
-      return store.grantTalk(id, live, now + (live === "socket" ? keyHold : pingLease));
+    /**
+     * Notes how the talk shows it is alive, with the key of its link when this service keeps
+     * one; measured after the grant, whose key it outlasts.
+     */
+    grant(id: number, live: TalkLive, now: number, key?: KeptKey): Promise<void> {
+      return store.grantTalk(id, live, now + (live === "socket" ? keyHold : pingLease), key);
     },
     /** A sign of life of the talk's link; false when the talk no longer holds a slot. */
     renew(id: number, live: TalkLive, now: number): Promise<boolean> {

@@ -6,6 +6,7 @@ import {
   batch,
   type FollowRow,
   followColumns,
+  type KeptKey,
   rateWindow,
   type Store,
   type TalkAsk,
@@ -202,6 +203,10 @@ export function openSqliteStore(path: string): Store {
     const info = insertTalk.run(device, mine, theirs, now, ends, ask.held, address, about);
     return one.get(Number(info.lastInsertRowid)) ?? null;
   });
+  const grantTalk = db.transaction((id: number, live: string, until: number, key?: KeptKey) => {
+    if (key) insertKey.run(key.hash, id, key.expires);
+    grant.run(live, until, id);
+  });
   const openFollow = db.transaction((device: number, hash: string, expires: number) => {
     dropFollows.all(device);
     return Number(insertFollow.run(device, hash, expires).lastInsertRowid);
@@ -243,17 +248,13 @@ export function openSqliteStore(path: string): Store {
     async endTalk(id, now) {
       endOne.run(now, id);
     },
-    async grantTalk(id, live, until) {
-      grant.run(live, until, id);
-    },
+    endTalks: async (device, now) => endOpen.run(now, device).changes > 0,
+    grantTalk: async (id, live, until, key) => grantTalk.immediate(id, live, until, key),
     holdTalk: async (id, now, until, caps) =>
       hold.run(until, id, now).changes > 0 ||
       revive.run(until, id, now, now, caps.maxTalks, now, caps.maxPerAddress).changes > 0,
     countOpen: async (now) => held.get(now)?.n ?? 0,
     forget: async (device) => forget.immediate(device),
-    async putKey(hash, talk, expires) {
-      insertKey.run(hash, talk, expires);
-    },
     keyTalk: async (hash, now) => keyTalk.get(hash, now)?.talk ?? null,
     async takeKey(hash, now) {
       const entry = takeKey.get(hash);

@@ -118,6 +118,9 @@ describe.each(kinds)("the store on $name", ({ db, skip }) => {
     expect(await store.talk(talk?.id ?? 0)).toMatchObject({ live: "socket", held: t0 + 75_000 });
     await store.grantTalk(talk?.id ?? 0, "ping", t0 + 900_000);
     expect(await store.talk(talk?.id ?? 0)).toMatchObject({ live: "ping", held: t0 + 600_000 });
+    expect(await store.endTalks(a, t0 + 1000)).toBe(true);
+    expect(await store.talk(talk?.id ?? 0)).toMatchObject({ ended: t0 + 1000 });
+    expect(await store.endTalks(a, t0 + 2000)).toBe(false);
   });
 
   it.skipIf(skip)("caps held talks of other devices, over all and per address", async () => {
@@ -210,8 +213,8 @@ describe.each(kinds)("the store on $name", ({ db, skip }) => {
       const store = await open();
       const [a = 0] = await devices(store, 1);
       const talk = (await store.openTalk(ask(a)))?.id ?? 0;
-      await store.putKey("h1", talk, t0 + 60_000);
-      await store.putKey("h2", talk, t0 + 60_000);
+      await store.grantTalk(talk, "socket", t0 + 75_000, { hash: "h1", expires: t0 + 60_000 });
+      await store.grantTalk(talk, "socket", t0 + 75_000, { hash: "h2", expires: t0 + 60_000 });
       // Looking a key up leaves it usable.
       expect(await store.keyTalk("h1", t0)).toBe(talk);
       expect(await store.keyTalk("h2", t0 + 60_000)).toBeNull();
@@ -259,8 +262,8 @@ describe.each(kinds)("the store on $name", ({ db, skip }) => {
     const [d = 0] = await devices(store, 1);
     // Lapsed only lately: its link may still show it is alive, once the store answers again.
     const lately = (await store.openTalk(ask(d, { held: t0 + 80_000 })))?.id ?? 0;
-    await store.putKey("gone", live, t0 + 10_000);
-    await store.putKey("kept", live, t0 + 200_000);
+    await store.grantTalk(live, "ping", t0 + 500_000, { hash: "gone", expires: t0 + 10_000 });
+    await store.grantTalk(live, "ping", t0 + 500_000, { hash: "kept", expires: t0 + 200_000 });
     await store.hit("k", t0, 1);
     await store.hit("recent", t0 + 50_000, 1);
     await store.tidy(t0 + 100_000, t0 + 2000, t0 + 70_000);
@@ -280,7 +283,7 @@ describe.each(kinds)("the store on $name", ({ db, skip }) => {
     const [a = 0, b = 0] = await devices(store, 2);
     const gone = (await store.openTalk(ask(a)))?.id ?? 0;
     const kept = (await store.openTalk(ask(b)))?.id ?? 0;
-    await store.putKey("k", gone, t0 + 60_000);
+    await store.grantTalk(gone, "socket", t0 + 75_000, { hash: "k", expires: t0 + 60_000 });
     await store.forget(a);
     expect(await store.talk(gone)).toBeNull();
     expect(await store.talk(kept)).not.toBeNull();
@@ -367,6 +370,55 @@ describe("opening a store", () => {
       await other.query("DROP TABLE devices");
       await other.end();
       opened.push(await openPostgresStore(url));
+    },
+  );
+
+  it.skipIf(!testPostgres)(
+    "makes a large cap's slots as starts need them, and still admits exactly the cap",
+    async () => {
+      const url = await postgresDatabase();
+      const store = await openPostgresStore(url);
+      opened.push(store);
+      const ids: number[] = [];
+      for (let i = 0; i < 90; i++)
+        ids.push((await store.device(await store.install("web", t0))) ?? 0);
+      const at = (id: number, maxTalks: number) =>
+        ask(id, { maxTalks, maxPerAddress: 1000, address: `10.0.2.${id}` });
+      await store.openTalk(at(ids[0] ?? 0, 100_000));
+      const { default: pg } = await import("pg");
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        const slots = async () =>
+          Number((await client.query("SELECT count(*) AS n FROM orv_slots")).rows[0].n);
+        expect(await slots()).toBeLessThan(1000);
+        // Past the slots made so far, starts at once make more, and no more than the cap holds.
+        const started = await Promise.all(ids.slice(1).map((id) => store.openTalk(at(id, 80))));
+        expect(started.filter(Boolean)).toHaveLength(79);
+        expect(await store.countOpen(t0)).toBe(80);
+        expect(await slots()).toBe(80);
+      } finally {
+        await client.end();
+      }
+    },
+  );
+
+  it.skipIf(!testPostgres)(
+    "takes a lapsed slot up again when every slot made so far is held and the cap has room",
+    async () => {
+      const store = await openPostgresStore(await postgresDatabase());
+      opened.push(store);
+      const ids: number[] = [];
+      for (let i = 0; i < 65; i++)
+        ids.push((await store.device(await store.install("web", t0))) ?? 0);
+      const cap = { maxTalks: 1000, maxPerAddress: 1000 };
+      const at = (id: number, more: Partial<TalkAsk>) =>
+        ask(id, { ...cap, address: `10.0.3.${id}`, ...more });
+      const lapsed = (await store.openTalk(at(ids[0] ?? 0, { held: t0 + 10_000 })))?.id ?? 0;
+      const later = { now: t0 + 20_000, held: t0 + 100_000 };
+      for (const id of ids.slice(1)) expect(await store.openTalk(at(id, later))).not.toBeNull();
+      expect(await store.holdTalk(lapsed, t0 + 20_000, t0 + 35_000, cap)).toBe(true);
+      expect(await store.countOpen(t0 + 20_000)).toBe(65);
     },
   );
 

@@ -45,6 +45,12 @@ export interface TalkAsk {
   maxPerAddress: number;
 }
 
+/** A speech key of this service as the store keeps it: its hash, and until when it may be used. */
+export interface KeptKey {
+  hash: string;
+  expires: number;
+}
+
 /** A follow link as the store keeps it: whose it is, until when, and how many follow it now. */
 export interface FollowRow {
   id: number;
@@ -72,8 +78,13 @@ export interface Store {
   currentTalk(device: number): Promise<TalkRow | null>;
   talk(id: number): Promise<TalkRow | null>;
   endTalk(id: number, now: number): Promise<void>;
-  /** Notes how a granted talk shows it is alive, and holds its slot until `held`. */
-  grantTalk(id: number, live: TalkLive, held: number): Promise<void>;
+  /** Ends the device's open talks; whether it had one. */
+  endTalks(device: number, now: number): Promise<boolean>;
+  /**
+   * Notes how a granted talk shows it is alive and holds its slot until `held`; with `key`,
+   * keeps the talk's speech key in the same write.
+   */
+  grantTalk(id: number, live: TalkLive, held: number, key?: KeptKey): Promise<void>;
   /**
    * Keeps a talk's slot until `until` (never past the talk's end). A slot that has lapsed
    * (its link's signs of life could not reach the store) is taken up again while the caps
@@ -85,8 +96,6 @@ export interface Store {
   countOpen(now: number): Promise<number>;
   /** Removes the device and every row about it. */
   forget(device: number): Promise<void>;
-  /** Keeps a speech key (by its hash) for the talk until `expires`. */
-  putKey(hash: string, talk: number, expires: number): Promise<void>;
   /** The talk of a key that may still be used, without using it up; null otherwise. */
   keyTalk(hash: string, now: number): Promise<number | null>;
   /** Uses up a key: its talk, or null when it is unknown, already used or expired. */

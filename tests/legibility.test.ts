@@ -131,6 +131,30 @@ describe("a translation taller than its words area", () => {
   });
 });
 
+describe("a long conversation", () => {
+  it("keeps both areas at their newest line, many lines on", async () => {
+    const lines = 40;
+    r.script.splice(
+      0,
+      r.script.length,
+      ...Array.from({ length: lines }, (_, i) => ({
+        frame: 5 + i * 2,
+        message: {
+          tokens: [said(`Line ${i} said.`, "en"), told(`Línea ${i} dicha.`, "en", "es"), end],
+        },
+      })),
+    );
+    const page = await talk({ stored: { agreed: true, read: false, face: false } }, lines);
+    for (const half of [theirs, mine]) {
+      const gap = await page
+        .locator(`${half} .words`)
+        .evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+      expect(Math.abs(gap)).toBeLessThanOrEqual(1);
+      expect(await inside(page, `${half} .line >> nth=-1`, `${half} .words`, "last")).toBe(true);
+    }
+  });
+});
+
 describe("reading back while lines come", () => {
   it("a half scrolled back stays put; its control brings the newest line, and it follows again", async () => {
     r.script.splice(

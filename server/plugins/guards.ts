@@ -1,3 +1,4 @@
+import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { HttpError } from "../errors.ts";
@@ -42,8 +43,8 @@ async function deviceOf(store: Store, request: FastifyRequest): Promise<number> 
   return device;
 }
 
-// Every request's signal is aborted at its end: one reason made once spares each a new
-// exception and the stack it captures, which cost the event loop more than the abort itself.
+// A request's signal, where one is asked for, is aborted at its end: one reason made once spares
+// each a new exception and the stack it captures, which cost more than the abort itself.
 const over = new DOMException("The request is over", "AbortError");
 
 /**
@@ -63,12 +64,26 @@ export const guards = fp(
       follows: rate("follows"),
     });
     app.decorateRequest("device", 0);
-    app.decorateRequest("gone", null as unknown as AbortSignal);
+    // Made at its first use: most routes never ask, and every abort costs an error object.
+    const replies = new WeakMap<FastifyRequest, ServerResponse>();
+    const signals = new WeakMap<FastifyRequest, AbortSignal>();
+    app.decorateRequest("gone", {
+      getter(this: FastifyRequest): AbortSignal {
+        let signal = signals.get(this);
+        if (!signal) {
+          const gone = new AbortController();
+          const reply = replies.get(this);
+          // A client who hung up while a guard still waited for the store is gone all the same.
+          if (!reply || reply.closed) gone.abort(over);
+          else reply.once("close", () => gone.abort(over));
+          signal = gone.signal;
+          signals.set(this, signal);
+        }
+        return signal;
+      },
+    });
     app.addHook("onRequest", async (request, reply) => {
-      // A client who hangs up while a guard still waits for the store is gone all the same.
-      const gone = new AbortController();
-      reply.raw.on("close", () => gone.abort(over));
-      request.gone = gone.signal;
+      replies.set(request, reply.raw);
     });
     app.addHook("preHandler", async (request) => {
       const { device, rate: spent } = request.routeOptions.config;

@@ -229,7 +229,7 @@ describe("talk/stop", () => {
     const built = await app({});
     const token = await install(built);
     expect((await start(built, token)).statusCode).toBe(200);
-    built.app.store.endTalk = async () => {
+    built.app.store.endTalks = async () => {
       throw new StoreError(new Error("the server is gone"));
     };
     const stopped = await post(built, "POST talk/stop", {}, token);

@@ -33,8 +33,8 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
       );
       if (!talk) throw new HttpError(503, "busy");
       try {
-        const { live, ...grant } = await engine.grant(talk, context.origin(request));
-        await slots.grant(talk.id, live, clock());
+        const { live, kept, ...grant } = await engine.grant(talk, context.origin(request));
+        await slots.grant(talk.id, live, clock(), kept);
         const { talkSeconds: seconds, idleSeconds: idle } = settings;
         return { ...grant, seconds, idle };
       } catch (error) {
@@ -64,8 +64,7 @@ export function talkRoutes(app: FastifyInstance, context: Context): void {
   routes.route({
     ...api("POST talk/stop"),
     handler: async (request) => {
-      const talk = await store.currentTalk(request.device);
-      if (talk) await slots.end(talk, clock());
+      await slots.end(request.device, clock());
       return { open: false };
     },
   });

@@ -1,7 +1,7 @@
 import type { TalkStart } from "../../contract/api.ts";
 import type { ErrorCode } from "../../contract/routes.ts";
 import type { TwoWay } from "../../contract/wire.ts";
-import type { TalkLive, TalkRow } from "../store.ts";
+import type { KeptKey, TalkLive, TalkRow } from "../store.ts";
 
 /**
  * What an engine grants a talk: the speech part of the `talk/start` reply, its translation as
@@ -15,6 +15,11 @@ export type TalkGrant = Pick<TalkStart, "url" | "key"> & {
    * speaks to the provider directly.
    */
   live: TalkLive;
+  /**
+   * This service's own key for the talk's link, which the store keeps with the grant; none
+   * when the app takes the provider's key straight to the provider.
+   */
+  kept?: KeptKey;
 };
 
 /** A speech engine: the languages it takes and the grant of one talk session. */

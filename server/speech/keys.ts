@@ -1,5 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { type Store, tokenHash } from "../store.ts";
+import { type KeptKey, type Store, tokenHash } from "../store.ts";
+
+/** A new speech key, and what the store keeps of it. */
+export interface IssuedKey {
+  key: string;
+  kept: KeptKey;
+}
 
 /**
  * One-use, short-lived speech keys, kept only as hashes in the shared store: a key issued by
@@ -12,11 +18,13 @@ export class SpeechKeys {
     private readonly seconds: number,
   ) {}
 
-  /** A new key for the talk, valid once and for `seconds`. */
-  async issue(talk: number, now: number): Promise<string> {
+  /**
+   * A new key, valid once and for `seconds`; it opens nothing until the store keeps it, with
+   * the grant of the talk it is for.
+   */
+  issue(now: number): IssuedKey {
     const key = randomBytes(24).toString("base64url");
-    await this.store.putKey(tokenHash(key), talk, now + this.seconds * 1000);
-    return key;
+    return { key, kept: { hash: tokenHash(key), expires: now + this.seconds * 1000 } };
   }
 
   /** The talk a key was issued for, while it may still be used; the key stays usable. */

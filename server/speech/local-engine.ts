@@ -25,7 +25,7 @@ export function localEngine(
     async grant(talk, origin) {
       return {
         url: speechUrl(publicUrl, origin),
-        key: await keys.issue(talk.id, clock()),
+        ...keys.issue(clock()),
         config: sessionConfig("local", talk),
         live: "socket",
       };

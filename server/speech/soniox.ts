@@ -88,8 +88,8 @@ export function sonioxEngine(options: SonioxOptions): SpeechEngine {
       }
       // Through the relay: the app connects to this service as to the local engine, and its
       // socket here shows it is alive (its pings, which it sends as well, do not).
-      const key = await options.keys.issue(talk.id, options.clock());
-      return { url: speechUrl(options.publicUrl, origin), key, config, live: "socket" };
+      const { key, kept } = options.keys.issue(options.clock());
+      return { url: speechUrl(options.publicUrl, origin), key, kept, config, live: "socket" };
     },
   };
 }

@@ -98,6 +98,19 @@ function overhang(el: HTMLElement): number {
 }
 
 /**
+ * Where an element's box begins within its words area's scrolled content. A chunk is the
+ * offset parent of its lines (its transform makes it one), so the offsets add up to the area.
+ */
+function topIn(el: HTMLElement, area: HTMLElement): number {
+  let top = 0;
+  for (let at: Element | null = el; at instanceof HTMLElement && at !== area; ) {
+    top += at.offsetTop;
+    at = at.offsetParent;
+  }
+  return top;
+}
+
+/**
  * Scrolls a words area to its end, unless its newest element is taller than the area:
  * then to that element's beginning, so a long translation is read from its start with its
  * first line whole.
@@ -115,7 +128,7 @@ function reveal(half: HalfParts): void {
   }
   const last = newest(half, 1)[0] as HTMLElement | undefined;
   const end = words.scrollHeight - words.clientHeight;
-  const top = last ? last.offsetTop : end;
+  const top = last ? topIn(last, words) : end;
   half.placed = top < end && last ? top - Math.ceil(overhang(last)) : end;
   words.scrollTop = half.placed;
 }
