@@ -35,6 +35,17 @@ describe("security headers", () => {
     expect(headers["strict-transport-security"]).toBeUndefined();
   });
 
+  it("gives each Host its own policy, however many hosts ask and in whatever order", async () => {
+    const built = await testApp({});
+    closers.push(() => built.app.close());
+    const hosts = Array.from({ length: 70 }, (_, i) => `h${i}.example`);
+    for (const host of [...hosts, "bad host", hosts[0] ?? "", hosts[69] ?? ""]) {
+      const { headers } = await built.app.inject({ url: "/api/v1/catalog", headers: { host } });
+      const own = host.includes(" ") ? [] : [`ws://${host}`, `wss://${host}`];
+      expect([host, headers["content-security-policy"]]).toEqual([host, policy(own)]);
+    }
+  });
+
   it("lets the page reach the speech provider, and no host that is not a plain name", async () => {
     const headers = await headersOf("/", "evil.example; script-src *", {
       speech: "soniox",

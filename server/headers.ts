@@ -24,19 +24,26 @@ function byName(policy: string): Map<string, string> {
   );
 }
 
+/** The most Host values whose policy is kept made. */
+const keptHosts = 64;
+
 /**
  * The app's content security policy as helmet's directives. The local speech service is
  * reached on the host the page came from, so each request's policy is made for its Host.
  */
 function directives(speechOrigins: readonly string[]) {
-  const made = new WeakMap<IncomingMessage, Map<string, string>>();
+  // Made once for each of the few hosts a service is reached by, not at every request: a flood
+  // of made-up hosts only empties the store now and then.
+  const made = new Map<string, Map<string, string>>();
   const policyOf = (req: IncomingMessage) => {
-    let policy = made.get(req);
+    const asked = req.headers.host ?? "";
+    let policy = made.get(asked);
     if (!policy) {
-      const host = plainHost(req.headers.host);
+      const host = plainHost(asked);
       const sameHost = host ? [`ws://${host}`, `wss://${host}`] : [];
       policy = byName(contentPolicy([...sameHost, ...speechOrigins]));
-      made.set(req, policy);
+      if (made.size >= keptHosts) made.clear();
+      made.set(asked, policy);
     }
     return policy;
   };
