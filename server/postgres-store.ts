@@ -203,13 +203,28 @@ const steps = [
   `,
   // Slots are made in blocks as starts need them, not the whole cap at the first start.
   `
+  -- Makes the next block of slots while the cap has more; false when it has none. Starts that
+  -- meet here make the same rows, each waiting on the others' commits: the whole of a large
+  -- cap at once took seconds each.
+  CREATE FUNCTION orv_more_slots(max_all INTEGER) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+  DECLARE
+    made INTEGER;
+  BEGIN
+    made := coalesce((SELECT max(id) FROM orv_slots), 0);
+    IF made >= max_all THEN
+      RETURN false;
+    END IF;
+    INSERT INTO orv_slots SELECT generate_series(made + 1, least(max_all, made + 64))
+      ON CONFLICT DO NOTHING;
+    RETURN true;
+  END $$;
+
   CREATE OR REPLACE FUNCTION orv_open(d BIGINT, a TEXT, m TEXT, t TEXT, t_now BIGINT,
                                       t_ends BIGINT, t_held BIGINT, max_all INTEGER,
                                       max_address INTEGER, t_about TEXT)
   RETURNS SETOF talks LANGUAGE plpgsql AS $$
   DECLARE
     k INTEGER;
-    made INTEGER;
     first INTEGER;
   BEGIN
     PERFORM pg_advisory_xact_lock(7155004, (d % 2147483647)::INTEGER);
@@ -244,15 +259,10 @@ const steps = [
         CONTINUE;
       END IF;
       IF k IS NULL THEN
-        -- No free slot among those that exist: make a block more, if the cap has more. Starts
-        -- that meet here make the same rows, each waiting on the others' commits: the whole
-        -- of a large cap at once took seconds each.
-        made := coalesce((SELECT max(id) FROM orv_slots), 0);
-        IF made >= max_all THEN
+        -- No free slot among those that exist: make a block more, if the cap has more.
+        IF NOT orv_more_slots(max_all) THEN
           RETURN;
         END IF;
-        INSERT INTO orv_slots SELECT generate_series(made + 1, least(max_all, made + 64))
-          ON CONFLICT DO NOTHING;
       ELSIF EXISTS (SELECT 1 FROM talks WHERE slot = k AND ended IS NULL AND held > t_now) THEN
         -- Taken by a start that committed after this statement's snapshot: look again.
         k := NULL;
@@ -424,12 +434,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
         if (found && found.rows.length === 0) {
           // Every slot made so far is held: a block more while the cap has room, as a start
           // makes it.
-          await run(
-            `INSERT INTO orv_slots SELECT generate_series(made + 1, least($1, made + 64))
-               FROM (SELECT coalesce(max(id), 0) AS made FROM orv_slots) slots
-             ON CONFLICT DO NOTHING`,
-            [caps.maxTalks],
-          );
+          await run("SELECT orv_more_slots($1)", [caps.maxTalks]);
           found = await search();
         }
         if (found) {
