@@ -2,7 +2,7 @@
 // its clients (each its own device and address) hit the instances over keep-alive HTTP from
 // the agreed start to the agreed end; it answers one JSON line: the operations done in that
 // window with their latencies.
-import { Agent, request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { createInterface } from "node:readline";
 
 export interface LoadJob {
@@ -23,51 +23,111 @@ export interface LoadResult {
   times: number[];
 }
 
-const agent = new Agent({ keepAlive: true });
+const headEnd = Buffer.from("\r\n\r\n");
 
-function post(url: string, path: string, token: string, from: string, body: object) {
+/**
+ * One keep-alive HTTP/1.1 connection written and read by hand. Node's own client spends
+ * about as much CPU on a request as the instance serving it, and the load processes share
+ * the machine with the fleet they measure: a lean client leaves the fleet its cores.
+ * The service answers these routes with a length, never in chunks.
+ */
+class Link {
+  private socket: Socket | null = null;
+  private pending: {
+    done: (r: { status: number; body: string }) => void;
+    fail: (e: Error) => void;
+  } | null = null;
+  private buffered: Buffer = Buffer.alloc(0);
+
+  constructor(private readonly url: URL) {}
+
+  private open(): Socket {
+    const socket = connect(Number(this.url.port), this.url.hostname);
+    socket.setNoDelay(true);
+    socket.on("data", (data: Buffer) => {
+      this.buffered = this.buffered.length ? Buffer.concat([this.buffered, data]) : data;
+      this.parse();
+    });
+    const gone = (error?: Error) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.buffered = Buffer.alloc(0);
+      const waiting = this.pending;
+      this.pending = null;
+      waiting?.fail(error ?? new Error("connection closed"));
+    };
+    socket.on("error", gone);
+    socket.on("close", () => gone());
+    return socket;
+  }
+
+  private parse(): void {
+    const end = this.buffered.indexOf(headEnd);
+    if (end < 0 || !this.pending) return;
+    const head = this.buffered.toString("latin1", 0, end);
+    const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? NaN);
+    if (!Number.isFinite(length)) {
+      this.socket?.destroy(new Error(`a reply without a length: ${head.split("\r\n")[0]}`));
+      return;
+    }
+    const bodyAt = end + headEnd.length;
+    if (this.buffered.length < bodyAt + length) return;
+    const body = this.buffered.toString("utf8", bodyAt, bodyAt + length);
+    this.buffered = this.buffered.subarray(bodyAt + length);
+    const waiting = this.pending;
+    this.pending = null;
+    waiting.done({ status: Number(head.slice(9, 12)), body });
+  }
+
+  send(request: string): Promise<{ status: number; body: string }> {
+    return new Promise((done, fail) => {
+      this.pending = { done, fail };
+      this.socket ??= this.open();
+      this.socket.write(request);
+    });
+  }
+
+  close(): void {
+    this.socket?.destroy();
+  }
+}
+
+async function post(
+  link: Link,
+  host: string,
+  path: string,
+  token: string,
+  from: string,
+  body: object,
+) {
   const data = JSON.stringify(body);
-  return new Promise<Record<string, unknown>>((done, fail) => {
-    const req = request(
-      `${url}/api/v1/${path}`,
-      {
-        method: "POST",
-        agent,
-        headers: {
-          "content-type": "application/json",
-          "content-length": Buffer.byteLength(data),
-          authorization: `Bearer ${token}`,
-          "x-forwarded-for": from,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => {
-          const text = Buffer.concat(chunks).toString();
-          if (res.statusCode !== 200) fail(new Error(`${path}: ${res.statusCode} ${text}`));
-          else done(JSON.parse(text) as Record<string, unknown>);
-        });
-      },
-    );
-    req.on("error", fail);
-    req.end(data);
-  });
+  const { status, body: text } = await link.send(
+    `POST /api/v1/${path} HTTP/1.1\r\nhost: ${host}\r\ncontent-type: application/json\r\n` +
+      `content-length: ${Buffer.byteLength(data)}\r\nauthorization: Bearer ${token}\r\n` +
+      `x-forwarded-for: ${from}\r\n\r\n${data}`,
+  );
+  if (status !== 200) throw new Error(`${path}: ${status} ${text}`);
+  return JSON.parse(text) as Record<string, unknown>;
 }
 
 interface Client {
-  url: string;
+  link: Link;
+  host: string;
   from: string;
   token: string;
 }
 async function run(job: LoadJob): Promise<LoadResult> {
-  const clients: Client[] = Array.from({ length: job.clients }, (_, i) => ({
-    url: job.urls[(job.index * job.clients + i) % job.urls.length] ?? "",
-    from: `10.${job.round & 255}.${job.index}.${i}`,
-    token: "",
-  }));
+  const clients: Client[] = Array.from({ length: job.clients }, (_, i) => {
+    const url = new URL(job.urls[(job.index * job.clients + i) % job.urls.length] ?? "");
+    return {
+      link: new Link(url),
+      host: url.host,
+      from: `10.${job.round & 255}.${job.index}.${i}`,
+      token: "",
+    };
+  });
   const send = (c: Client, path: string, body: object = {}) =>
-    post(c.url, path, c.token, c.from, body);
+    post(c.link, c.host, path, c.token, c.from, body);
   const languages = { mine: "en", theirs: "de" };
 
   await Promise.allSettled(
@@ -106,10 +166,10 @@ async function run(job: LoadJob): Promise<LoadResult> {
       }
     }),
   );
+  for (const c of clients) c.link.close();
   return { done, times };
 }
 
 for await (const line of createInterface({ input: process.stdin })) {
   process.stdout.write(`${JSON.stringify(await run(JSON.parse(line) as LoadJob))}\n`);
 }
-agent.destroy();
