@@ -53,15 +53,44 @@ function place(half: HalfParts, el: HTMLElement): void {
   box.appendChild(el);
 }
 
+/** How near its end, in words areas' heights, a reader may come to a chunk that holds its place. */
+const nearBy = 2;
+
+/** Whether the reader of a words area sees, or nearly, the place of a chunk. */
+function near(words: HTMLElement, box: HTMLElement, top: number): boolean {
+  return top < box.offsetTop + box.offsetHeight + nearBy * words.clientHeight;
+}
+
+/**
+ * Has the oldest chunk keep its height while the cap takes its lines, so that the lines after
+ * it stay where they are rather than all moving up at every new line: they move once, by a
+ * whole chunk, when it is empty and goes. Not where its reader would see the space it keeps.
+ */
+function hold(half: HalfParts, box: HTMLElement): void {
+  if (near(half.words, box, half.words.scrollTop)) return;
+  box.style.minHeight = `${box.offsetHeight}px`;
+  half.held = box;
+}
+
+/** Gives up the place that the oldest chunk holds: the lines after it move up into it. */
+function release(half: HalfParts): void {
+  half.held?.style.removeProperty("min-height");
+  half.held = null;
+}
+
 function trim(half: HalfParts): void {
   // The greeting block, every line element and a live element all count.
   while (1 + half.byId.size + (half.live ? 1 : 0) > cap) {
     const first = half.hello.nextElementSibling;
     const oldest = isChunk(first) ? first.firstElementChild : null;
-    if (!(oldest instanceof HTMLElement)) return;
+    if (!isChunk(first) || !(oldest instanceof HTMLElement)) return;
+    if (half.held !== first) hold(half, first);
     oldest.remove();
     half.byId.delete(Number(oldest.dataset.line));
-    if (first?.childElementCount === 0) first.remove();
+    if (first.childElementCount === 0) {
+      first.remove();
+      if (half.held === first) half.held = null;
+    }
   }
 }
 
@@ -148,6 +177,8 @@ export function watchScroll(parts: ScreenParts): void {
         const atEnd = words.scrollHeight - words.clientHeight - top <= 2;
         half.following = atEnd || Math.abs(top - half.placed) <= 1;
         if (half.following && !half.newest.hidden) half.newest.hidden = true;
+        // A reader going back towards the oldest lines finds them without a gap before them.
+        if (!half.following && half.held && near(words, half.held, top)) release(half);
       },
       { passive: true },
     );
@@ -271,6 +302,7 @@ export function clearLines(parts: ScreenParts): void {
     const half = parts.halves[side];
     for (const box of half.words.querySelectorAll(":scope > .chunk")) box.remove();
     half.byId.clear();
+    half.held = null;
     half.live?.remove();
     half.live = null;
     half.big = [];

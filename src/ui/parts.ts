@@ -21,6 +21,8 @@ export interface HalfParts {
   following: boolean;
   /** Where the screen itself last scrolled the words area. */
   placed: number;
+  /** The oldest chunk while it keeps its height as the cap takes its lines. */
+  held: HTMLElement | null;
   /** The control that brings back the newest line, shown while the half is not following. */
   newest: HTMLButtonElement;
   /** The control that opens the text field, and the field's form, hidden until then. */
@@ -133,6 +135,7 @@ function half(
     big: [],
     following: true,
     placed: 0,
+    held: null,
     newest,
     type,
     form,
