@@ -56,10 +56,8 @@ function place(half: HalfParts, el: HTMLElement): void {
 /** How near its end, in words areas' heights, a reader may come to a chunk that holds its place. */
 const nearBy = 2;
 
-/** Whether the reader of a words area sees, or nearly, the place of a chunk. */
-function near(words: HTMLElement, box: HTMLElement, top: number): boolean {
-  return top < box.offsetTop + box.offsetHeight + nearBy * words.clientHeight;
-}
+/** Words areas whose scrolling gives up the place that their oldest chunk holds. */
+const released = new WeakSet<HTMLElement>();
 
 /**
  * Has the oldest chunk keep its height while the cap takes its lines, so that the lines after
@@ -67,14 +65,27 @@ function near(words: HTMLElement, box: HTMLElement, top: number): boolean {
  * whole chunk, when it is empty and goes. Not where its reader would see the space it keeps.
  */
 function hold(half: HalfParts, box: HTMLElement): void {
-  if (near(half.words, box, half.words.scrollTop)) return;
+  const { words } = half;
+  // Its place and the area's height are taken now, so that a scroll needs no layout to tell.
+  const near = box.offsetTop + box.offsetHeight + nearBy * words.clientHeight;
+  if (words.scrollTop < near) return;
   box.style.minHeight = `${box.offsetHeight}px`;
-  half.held = box;
+  half.held = { box, near };
+  if (released.has(words)) return;
+  released.add(words);
+  // A reader going back towards the oldest lines finds them without a gap before them.
+  words.addEventListener(
+    "scroll",
+    () => {
+      if (half.held && words.scrollTop < half.held.near) release(half);
+    },
+    { passive: true },
+  );
 }
 
 /** Gives up the place that the oldest chunk holds: the lines after it move up into it. */
 function release(half: HalfParts): void {
-  half.held?.style.removeProperty("min-height");
+  half.held?.box.style.removeProperty("min-height");
   half.held = null;
 }
 
@@ -84,12 +95,12 @@ function trim(half: HalfParts): void {
     const first = half.hello.nextElementSibling;
     const oldest = isChunk(first) ? first.firstElementChild : null;
     if (!isChunk(first) || !(oldest instanceof HTMLElement)) return;
-    if (half.held !== first) hold(half, first);
+    if (half.held?.box !== first) hold(half, first);
     oldest.remove();
     half.byId.delete(Number(oldest.dataset.line));
     if (first.childElementCount === 0) {
       first.remove();
-      if (half.held === first) half.held = null;
+      if (half.held?.box === first) half.held = null;
     }
   }
 }
@@ -177,8 +188,6 @@ export function watchScroll(parts: ScreenParts): void {
         const atEnd = words.scrollHeight - words.clientHeight - top <= 2;
         half.following = atEnd || Math.abs(top - half.placed) <= 1;
         if (half.following && !half.newest.hidden) half.newest.hidden = true;
-        // A reader going back towards the oldest lines finds them without a gap before them.
-        if (!half.following && half.held && near(words, half.held, top)) release(half);
       },
       { passive: true },
     );
