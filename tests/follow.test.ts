@@ -120,4 +120,35 @@ describe("a conversation followed on another phone", () => {
       .poll(() => state(f.page), { timeout: 10000 })
       .toBe("This link no longer works. Ask for a new code.");
   });
+  it("past the cap of elements, a follower going back finds the oldest line at the start", async () => {
+    r.script.splice(
+      0,
+      r.script.length,
+      ...Array.from({ length: 240 }, (_, i) => ({
+        frame: 5 + (i >> 4),
+        message: { tokens: [said(`Line ${i}.`, "en"), told(`Línea ${i}.`, "en", "es"), end] },
+      })),
+    );
+    const h = await host();
+    const f = await follower(h.link);
+    await expect.poll(() => state(f.page), { timeout: 10000 }).toBe(paused);
+    await h.page.keyboard.press("Escape");
+    await h.page.click(".mic");
+    await f.page.waitForSelector(`${their} button.line >> text=Línea 239.`, { timeout: 20000 });
+    const words = f.page.locator(`${their} .words`);
+    await words.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    // Where the first line element begins in the area's content: no space before it.
+    await expect
+      .poll(() =>
+        words.evaluate(
+          (el) =>
+            el.scrollTop +
+            (el.querySelector(".line")?.getBoundingClientRect().top ?? 0) -
+            el.getBoundingClientRect().top,
+        ),
+      )
+      .toBeLessThan(30);
+  }, 60000);
 });

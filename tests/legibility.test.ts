@@ -193,6 +193,90 @@ describe("reading back while lines come", () => {
   });
 });
 
+describe("a conversation past the cap of elements", () => {
+  /** Lines `from` to `to`, the first batch at once, the rest a few frames apart. */
+  function lines(from: number, to: number, frame: (i: number) => number) {
+    return Array.from({ length: to - from }, (_, k) => ({
+      frame: frame(k),
+      message: {
+        tokens: [
+          said(`Line ${from + k} said.`, "en"),
+          told(`Línea ${from + k} dicha.`, "en", "es"),
+          end,
+        ],
+      },
+    }));
+  }
+
+  /** Where the first line element of a words area whose box shows stands, against the area. */
+  function firstShown(page: Page, half: string) {
+    return page.locator(`${half} .words`).evaluate((area) => {
+      const top = area.getBoundingClientRect().top;
+      const shown = [...area.querySelectorAll(".line")].find(
+        (el) => el.getBoundingClientRect().top >= top,
+      );
+      return {
+        text: shown?.textContent,
+        at: Math.round((shown?.getBoundingClientRect().top ?? 0) - top),
+      };
+    });
+  }
+
+  it("a half read back keeps its lines still as the oldest go, and its oldest line starts it", async () => {
+    r.script.splice(
+      0,
+      r.script.length,
+      ...lines(0, 230, () => 5),
+      ...lines(230, 240, (k) => 30 + k * 3),
+    );
+    const page = await open({ stored: { agreed: true, read: false, face: false } });
+    await page.click(".mic");
+    await page.waitForFunction(
+      (selector) =>
+        [...document.querySelectorAll(selector)].at(-1)?.textContent === "Línea 229 dicha.",
+      `${theirs} button.line`,
+    );
+    await settled(page);
+    const halves = [theirs, mine];
+    // Both halves back to about a third of the conversation, well away from its oldest lines.
+    for (const half of halves) {
+      await page.locator(`${half} .words`).evaluate((el) => {
+        el.scrollTop = el.scrollHeight / 3;
+      });
+    }
+    await settled(page);
+    const before = await Promise.all(halves.map((half) => firstShown(page, half)));
+    const oldest = () => page.locator(`${theirs} .line >> nth=0`).textContent();
+    const first = await oldest();
+    // The cap takes the oldest lines as new ones come, while the readers read on.
+    await page.waitForFunction(
+      (selector) =>
+        [...document.querySelectorAll(selector)].at(-1)?.textContent === "Línea 239 dicha.",
+      `${theirs} button.line`,
+    );
+    await settled(page);
+    expect(await oldest()).not.toBe(first);
+    expect(await Promise.all(halves.map((half) => firstShown(page, half)))).toEqual(before);
+    // Going back to the start shows the oldest line there, with no space before it.
+    for (const half of halves) {
+      const words = page.locator(`${half} .words`);
+      await words.evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      await expect
+        .poll(() =>
+          words.evaluate(
+            (el) =>
+              el.scrollTop +
+              (el.querySelector(".line")?.getBoundingClientRect().top ?? 0) -
+              el.getBoundingClientRect().top,
+          ),
+        )
+        .toBeLessThan(30);
+    }
+  });
+});
+
 describe("text that starts in another script than its language", () => {
   // Which end of its element the text's last character stands at: its direction comes from
   // its language, not from its first letter.

@@ -53,15 +53,55 @@ function place(half: HalfParts, el: HTMLElement): void {
   box.appendChild(el);
 }
 
+/** How near its end, in words areas' heights, a reader may come to a chunk that holds its place. */
+const nearBy = 2;
+
+/** Words areas whose scrolling gives up the place that their oldest chunk holds. */
+const released = new WeakSet<HTMLElement>();
+
+/**
+ * Has the oldest chunk keep its height while the cap takes its lines, so that the lines after
+ * it stay where they are rather than all moving up at every new line: they move once, by a
+ * whole chunk, when it is empty and goes. Not where its reader would see the space it keeps.
+ */
+function hold(half: HalfParts, box: HTMLElement): void {
+  const { words } = half;
+  // Its place and the area's height are taken now, so that a scroll needs no layout to tell.
+  const near = box.offsetTop + box.offsetHeight + nearBy * words.clientHeight;
+  if (words.scrollTop < near) return;
+  box.style.minHeight = `${box.offsetHeight}px`;
+  half.held = { box, near };
+  if (released.has(words)) return;
+  released.add(words);
+  // A reader going back towards the oldest lines finds them without a gap before them.
+  words.addEventListener(
+    "scroll",
+    () => {
+      if (half.held && words.scrollTop < half.held.near) release(half);
+    },
+    { passive: true },
+  );
+}
+
+/** Gives up the place that the oldest chunk holds: the lines after it move up into it. */
+function release(half: HalfParts): void {
+  half.held?.box.style.removeProperty("min-height");
+  half.held = null;
+}
+
 function trim(half: HalfParts): void {
   // The greeting block, every line element and a live element all count.
   while (1 + half.byId.size + (half.live ? 1 : 0) > cap) {
     const first = half.hello.nextElementSibling;
     const oldest = isChunk(first) ? first.firstElementChild : null;
-    if (!(oldest instanceof HTMLElement)) return;
+    if (!isChunk(first) || !(oldest instanceof HTMLElement)) return;
+    if (half.held?.box !== first) hold(half, first);
     oldest.remove();
     half.byId.delete(Number(oldest.dataset.line));
-    if (first?.childElementCount === 0) first.remove();
+    if (first.childElementCount === 0) {
+      first.remove();
+      if (half.held?.box === first) half.held = null;
+    }
   }
 }
 
@@ -271,6 +311,7 @@ export function clearLines(parts: ScreenParts): void {
     const half = parts.halves[side];
     for (const box of half.words.querySelectorAll(":scope > .chunk")) box.remove();
     half.byId.clear();
+    half.held = null;
     half.live?.remove();
     half.live = null;
     half.big = [];

@@ -21,6 +21,11 @@ export interface HalfParts {
   following: boolean;
   /** Where the screen itself last scrolled the words area. */
   placed: number;
+  /**
+   * The oldest chunk while it keeps its height as the cap takes its lines, and how far back
+   * (`scrollTop`) a reader may scroll before it gives up the space.
+   */
+  held: { box: HTMLElement; near: number } | null;
   /** The control that brings back the newest line, shown while the half is not following. */
   newest: HTMLButtonElement;
   /** The control that opens the text field, and the field's form, hidden until then. */
@@ -133,6 +138,7 @@ function half(
     big: [],
     following: true,
     placed: 0,
+    held: null,
     newest,
     type,
     form,
