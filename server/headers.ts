@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import helmet from "@fastify/helmet";
+import helmet from "helmet";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { apiPrefix } from "../contract/routes.ts";
 import { contentPolicy } from "./policy.ts";
@@ -63,7 +63,9 @@ export async function installHeaders(
   app: FastifyInstance,
   speechOrigins: readonly string[],
 ): Promise<void> {
-  await app.register(helmet, {
+  // Built once: the Fastify wrapper of this middleware builds it anew for every request,
+  // parsing and checking the whole policy each time, a good part of a short request's work.
+  const secure = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: directives(speechOrigins) },
     frameguard: { action: "deny" },
     referrerPolicy: { policy: "no-referrer" },
@@ -72,6 +74,9 @@ export async function installHeaders(
     crossOriginEmbedderPolicy: false,
     // HTTPS is the TLS proxy's to insist on, for the names it serves.
     strictTransportSecurity: false,
+  });
+  app.addHook("onRequest", (request, reply, done) => {
+    secure(request.raw, reply.raw, done);
   });
   app.addHook("onRequest", async (request, reply) => {
     reply.header("permissions-policy", "microphone=(self), camera=(), geolocation=()");
