@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
-import helmet from "helmet";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import helmet from "helmet";
 import { apiPrefix } from "../contract/routes.ts";
 import { contentPolicy } from "./policy.ts";
 
@@ -76,7 +76,7 @@ export async function installHeaders(
     strictTransportSecurity: false,
   });
   app.addHook("onRequest", (request, reply, done) => {
-    secure(request.raw, reply.raw, done);
+    secure(request.raw, reply.raw, (error) => done(error instanceof Error ? error : undefined));
   });
   app.addHook("onRequest", async (request, reply) => {
     reply.header("permissions-policy", "microphone=(self), camera=(), geolocation=()");
