@@ -2,7 +2,7 @@
 // host speaking into the fake microphone, the follower reading and hearing it on its own.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { axe, end, said, told, useRig } from "./support/app";
+import { axe, end, expectNoGapAtStart, said, told, useRig } from "./support/app";
 
 const r = useRig();
 
@@ -135,20 +135,6 @@ describe("a conversation followed on another phone", () => {
     await h.page.keyboard.press("Escape");
     await h.page.click(".mic");
     await f.page.waitForSelector(`${their} button.line >> text=Línea 239.`, { timeout: 20000 });
-    const words = f.page.locator(`${their} .words`);
-    await words.evaluate((el) => {
-      el.scrollTop = 0;
-    });
-    // Where the first line element begins in the area's content: no space before it.
-    await expect
-      .poll(() =>
-        words.evaluate(
-          (el) =>
-            el.scrollTop +
-            (el.querySelector(".line")?.getBoundingClientRect().top ?? 0) -
-            el.getBoundingClientRect().top,
-        ),
-      )
-      .toBeLessThan(30);
+    await expectNoGapAtStart(f.page.locator(`${their} .words`));
   }, 60000);
 });

@@ -8,7 +8,16 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Token } from "../contract/wire";
 import { greetings } from "../src/lang/greetings";
-import { end, type OpenOptions, openApp, said, settled, told, useRig } from "./support/app";
+import {
+  end,
+  expectNoGapAtStart,
+  type OpenOptions,
+  openApp,
+  said,
+  settled,
+  told,
+  useRig,
+} from "./support/app";
 import { launchChromium, notoInstalled } from "./support/chromium";
 
 const shots = fileURLToPath(new URL("./shots", import.meta.url));
@@ -258,22 +267,7 @@ describe("a conversation past the cap of elements", () => {
     expect(await oldest()).not.toBe(first);
     expect(await Promise.all(halves.map((half) => firstShown(page, half)))).toEqual(before);
     // Going back to the start shows the oldest line there, with no space before it.
-    for (const half of halves) {
-      const words = page.locator(`${half} .words`);
-      await words.evaluate((el) => {
-        el.scrollTop = 0;
-      });
-      await expect
-        .poll(() =>
-          words.evaluate(
-            (el) =>
-              el.scrollTop +
-              (el.querySelector(".line")?.getBoundingClientRect().top ?? 0) -
-              el.getBoundingClientRect().top,
-          ),
-        )
-        .toBeLessThan(30);
-    }
+    for (const half of halves) await expectNoGapAtStart(page.locator(`${half} .words`));
   });
 });
 

@@ -5,7 +5,13 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Locator,
+  Page,
+} from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { Token } from "../../contract/wire";
 import { type RunningServer, startServer } from "../../server/app";
@@ -152,6 +158,26 @@ export async function settled(page: Page): Promise<void> {
         .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity)
     );
   });
+}
+
+/**
+ * Scrolls a words area to its start and waits until its first line element begins there,
+ * with no space before it.
+ */
+export async function expectNoGapAtStart(words: Locator): Promise<void> {
+  await words.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  await expect
+    .poll(() =>
+      words.evaluate(
+        (el) =>
+          el.scrollTop +
+          (el.querySelector(".line")?.getBoundingClientRect().top ?? 0) -
+          el.getBoundingClientRect().top,
+      ),
+    )
+    .toBeLessThan(30);
 }
 
 /** Serious and critical findings of axe-core on the page as it is now. */
