@@ -56,8 +56,49 @@ function place(half: HalfParts, el: HTMLElement): void {
 /** How near its end, in words areas' heights, a reader may come to a chunk that holds its place. */
 const nearBy = 2;
 
-/** Words areas whose scrolling gives up the place that their oldest chunk holds. */
-const released = new WeakSet<HTMLElement>();
+/** Halves whose scrolling is listened to. */
+const listened = new WeakSet<HalfParts>();
+
+/** Halves that stop following new lines while their reader reads back. */
+const watched = new WeakSet<HalfParts>();
+
+/** Halves whose scrolling is yet to be read, once the frame that scrolled them is drawn. */
+const pending = new WeakSet<HalfParts>();
+
+/**
+ * Reads where a half's reader has scrolled to: a reader going back towards the oldest lines
+ * finds them without a gap before them, and a watched half scrolled away from where the
+ * screen put it stops following new lines, and follows again once back at its end.
+ */
+function readScroll(half: HalfParts): void {
+  pending.delete(half);
+  const watching = watched.has(half);
+  if (!half.held && !watching) return;
+  const { words } = half;
+  const top = words.scrollTop;
+  if (half.held && top < half.held.near) release(half);
+  if (!watching) return;
+  const atEnd = words.scrollHeight - words.clientHeight - top <= 2;
+  half.following = atEnd || Math.abs(top - half.placed) <= 1;
+  if (half.following && !half.newest.hidden) half.newest.hidden = true;
+}
+
+function listen(half: HalfParts): void {
+  if (listened.has(half)) return;
+  listened.add(half);
+  half.words.addEventListener(
+    "scroll",
+    () => {
+      if (pending.has(half)) return;
+      pending.add(half);
+      // Scroll events come at the start of a frame, before its layout: a read of the scroll
+      // there would lay the whole screen out an extra time at every scroll to a new line.
+      // Once the frame is drawn the read costs nothing, and it still sees every scroll.
+      setTimeout(() => readScroll(half));
+    },
+    { passive: true },
+  );
+}
 
 /**
  * Has the oldest chunk keep its height while the cap takes its lines, so that the lines after
@@ -71,16 +112,7 @@ function hold(half: HalfParts, box: HTMLElement): void {
   if (words.scrollTop < near) return;
   box.style.minHeight = `${box.offsetHeight}px`;
   half.held = { box, near };
-  if (released.has(words)) return;
-  released.add(words);
-  // A reader going back towards the oldest lines finds them without a gap before them.
-  words.addEventListener(
-    "scroll",
-    () => {
-      if (half.held && words.scrollTop < half.held.near) release(half);
-    },
-    { passive: true },
-  );
+  listen(half);
 }
 
 /** Gives up the place that the oldest chunk holds: the lines after it move up into it. */
@@ -180,17 +212,8 @@ function reveal(half: HalfParts): void {
 export function watchScroll(parts: ScreenParts): void {
   for (const side of sides) {
     const half = parts.halves[side];
-    const { words } = half;
-    words.addEventListener(
-      "scroll",
-      () => {
-        const top = words.scrollTop;
-        const atEnd = words.scrollHeight - words.clientHeight - top <= 2;
-        half.following = atEnd || Math.abs(top - half.placed) <= 1;
-        if (half.following && !half.newest.hidden) half.newest.hidden = true;
-      },
-      { passive: true },
-    );
+    watched.add(half);
+    listen(half);
   }
 }
 
