@@ -79,8 +79,19 @@ function readScroll(half: HalfParts): void {
   if (half.held && top < half.held.near) release(half);
   if (!watching) return;
   const atEnd = words.scrollHeight - words.clientHeight - top <= 2;
-  half.following = atEnd || Math.abs(top - half.placed) <= 1;
+  follows(half, atEnd || Math.abs(top - half.placed) <= 1);
   if (half.following && !half.newest.hidden) half.newest.hidden = true;
+}
+
+/**
+ * Sets whether a half follows new lines. While a watched half does, the screen itself keeps
+ * it at its newest line, and the browser is spared looking for a line to keep in place at
+ * every layout; once its reader reads back, the browser keeps the lines read where they are
+ * as the oldest go.
+ */
+function follows(half: HalfParts, yes: boolean): void {
+  half.following = yes;
+  if (watched.has(half)) half.words.classList.toggle("pinned", yes);
 }
 
 function listen(half: HalfParts): void {
@@ -213,13 +224,14 @@ export function watchScroll(parts: ScreenParts): void {
   for (const side of sides) {
     const half = parts.halves[side];
     watched.add(half);
+    follows(half, half.following);
     listen(half);
   }
 }
 
 /** Brings a half back to its newest line, which it follows again from then on. */
 export function showNewest(half: HalfParts): void {
-  half.following = true;
+  follows(half, true);
   half.newest.hidden = true;
   reveal(half);
 }
@@ -338,7 +350,7 @@ export function clearLines(parts: ScreenParts): void {
     half.live?.remove();
     half.live = null;
     half.big = [];
-    half.following = true;
+    follows(half, true);
     half.newest.hidden = true;
   }
 }
