@@ -461,6 +461,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
   }
 
   return {
+    blocking: false,
     async install(platform, now) {
       const token = randomBytes(32).toString("base64url");
       await query("INSERT INTO devices (token, platform, created) VALUES ($1, $2, $3)", [

@@ -65,6 +65,11 @@ export interface FollowRow {
  * checks and changes (a cap, a key, a rate) does both at once.
  */
 export interface Store {
+  /**
+   * True when each call does its work on the event loop before it returns (an embedded
+   * database), false when it waits for a database elsewhere and leaves the loop free meanwhile.
+   */
+  readonly blocking: boolean;
   /** Makes a device and gives its new token; only the token's hash is kept. */
   install(platform: string, now: number): Promise<string>;
   /** The device id of a token, or null when the store does not know it. */
