@@ -77,6 +77,8 @@ export interface Store {
   /**
    * Opens a talk for the device, ending any talk it still had open; null when the held talks
    * of other devices already reach `maxTalks`, or `maxPerAddress` from the same address.
+   * Until the `grantTalk` or `endTalk` that follows it, the opening may be lost in a crash;
+   * a start is answered only after one of them.
    */
   openTalk(ask: TalkAsk): Promise<TalkRow | null>;
   /** The device's latest talk that has not been ended, or null. */
