@@ -76,14 +76,12 @@ export async function installHeaders(
     strictTransportSecurity: false,
   });
   app.addHook("onRequest", (request, reply, done) => {
-    secure(request.raw, reply.raw, (error) => done(error instanceof Error ? error : undefined));
-  });
-  app.addHook("onRequest", async (request, reply) => {
     reply.header("permissions-policy", "microphone=(self), camera=(), geolocation=()");
     if (request.url.startsWith("/api/")) {
       reply.header("access-control-allow-origin", "*");
       reply.header("cache-control", "no-store");
     }
+    secure(request.raw, reply.raw, (error) => done(error instanceof Error ? error : undefined));
   });
   app.options(`${apiPrefix}*`, async (_request, reply) =>
     reply

@@ -339,6 +339,14 @@ function statementName(sql: string): string {
   return name;
 }
 
+/**
+ * Joined to a statement whose commit need not wait for the log to reach the disk: a rate's hit,
+ * whose loss in a crash lets a few requests more through once, and a talk's opening, which the
+ * grant's commit after it carries to the disk before the start is answered (the log is flushed
+ * in order). Under load, starts queued mostly on those flushes.
+ */
+const unflushed = "set_config('synchronous_commit', 'off', true)";
+
 /** Connects a pool to the PostgreSQL database at `url` and makes or migrates its schema. */
 export async function openPostgresStore(url: string): Promise<Store> {
   const pool = new pg.Pool({
@@ -461,6 +469,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
   }
 
   return {
+    blocking: false,
     async install(platform, now) {
       const token = randomBytes(32).toString("base64url");
       await query("INSERT INTO devices (token, platform, created) VALUES ($1, $2, $3)", [
@@ -479,7 +488,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
     },
     openTalk: (ask) =>
       first<TalkRow>(
-        `SELECT ${talkColumns} FROM orv_open($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+        `SELECT ${talkColumns} FROM orv_open($1, $2, $3, $4, $5, $6, $7, $8, $9, $10), ${unflushed}`,
         [
           ask.device,
           ask.address,
@@ -596,12 +605,10 @@ export async function openPostgresStore(url: string): Promise<Store> {
       );
     },
     async hit(key, now, limit) {
-      const found = await first<{ ok: boolean }>("SELECT orv_hit($1, $2, $3, $4) AS ok", [
-        key,
-        now,
-        limit,
-        rateWindow,
-      ]);
+      const found = await first<{ ok: boolean }>(
+        `SELECT orv_hit($1, $2, $3, $4) AS ok, ${unflushed}`,
+        [key, now, limit, rateWindow],
+      );
       return found?.ok === true;
     },
     async tidy(now, keepSince, lapsedBefore) {

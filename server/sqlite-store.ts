@@ -234,6 +234,7 @@ export function openSqliteStore(path: string): Store {
   }
 
   return {
+    blocking: true,
     async install(platform, now) {
       const token = randomBytes(32).toString("base64url");
       insertDevice.run(tokenHash(token), platform, now);

@@ -65,6 +65,11 @@ export interface FollowRow {
  * checks and changes (a cap, a key, a rate) does both at once.
  */
 export interface Store {
+  /**
+   * True when each call does its work on the event loop before it returns (an embedded
+   * database), false when it waits for a database elsewhere and leaves the loop free meanwhile.
+   */
+  readonly blocking: boolean;
   /** Makes a device and gives its new token; only the token's hash is kept. */
   install(platform: string, now: number): Promise<string>;
   /** The device id of a token, or null when the store does not know it. */
@@ -72,6 +77,8 @@ export interface Store {
   /**
    * Opens a talk for the device, ending any talk it still had open; null when the held talks
    * of other devices already reach `maxTalks`, or `maxPerAddress` from the same address.
+   * Until the `grantTalk` or `endTalk` that follows it, the opening may be lost in a crash;
+   * a start is answered only after one of them.
    */
   openTalk(ask: TalkAsk): Promise<TalkRow | null>;
   /** The device's latest talk that has not been ended, or null. */

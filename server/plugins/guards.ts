@@ -4,6 +4,7 @@ import fp from "fastify-plugin";
 import { HttpError } from "../errors.ts";
 import { Rate } from "../rate.ts";
 import type { Store } from "../store.ts";
+import { nextTurn } from "../turn.ts";
 
 /** The rate limits, each of a number of hits per minute. */
 export type RateName = "talks" | "voices" | "installs" | "samples" | "texts" | "follows";
@@ -82,11 +83,17 @@ export const guards = fp(
         return signal;
       },
     });
-    app.addHook("onRequest", async (request, reply) => {
+    app.addHook("onRequest", (request, reply, done) => {
       replies.set(request, reply.raw);
+      done();
     });
     app.addHook("preHandler", async (request) => {
       const { device, rate: spent } = request.routeOptions.config;
+      if (!device && !spent) return;
+      // A store that works on the event loop does so on a turn of its own, after the one that
+      // has just read and checked the request: each turn stays short, so the timers and sockets
+      // waiting behind it are not held up by both.
+      if (app.store.blocking) await nextTurn();
       if (device) request.device = await deviceOf(app.store, request);
       if (!spent) return;
       const key = device ? String(request.device) : request.ip;

@@ -46,12 +46,14 @@ export const operations = fp(
 
 function operationRoutes(app: FastifyInstance, options: OperationOptions): void {
   const { metrics } = options;
-  app.addHook("onRequest", async (request) => {
-    if (app.draining && request.routeOptions.config.opensTalk) throw new HttpError(503, "busy");
+  app.addHook("onRequest", (request, _reply, done) => {
+    const refused = app.draining && request.routeOptions.config.opensTalk;
+    done(refused ? new HttpError(503, "busy") : undefined);
   });
-  app.addHook("onResponse", async (request, reply) => {
-    if (!request.routeOptions.config.opensTalk) return;
-    metrics.talkStart(reply.statusCode < 400 ? "ok" : (sentCode(request) ?? "other"));
+  app.addHook("onResponse", (request, reply, done) => {
+    if (request.routeOptions.config.opensTalk)
+      metrics.talkStart(reply.statusCode < 400 ? "ok" : (sentCode(request) ?? "other"));
+    done();
   });
 
   app.get("/healthz", async (_request, reply) =>

@@ -1,6 +1,7 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "../errors.ts";
+import { nextTurn } from "../turn.ts";
 import { VoiceBusy } from "../voices/pool.ts";
 import { type Context, voiceById } from "./context.ts";
 import { api, typed } from "./route.ts";
@@ -41,6 +42,8 @@ export function voiceRoutes(app: FastifyInstance, context: Context): void {
       const given: Uint8Array[] = [];
       async function* rest() {
         if (first.done) return;
+        // The first write, with the reply's head, on a later turn than the reply's making.
+        await nextTurn();
         given.push(first.value);
         yield first.value;
         for (let next = await speech.next(); !next.done; next = await speech.next()) {

@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { Piscina } from "piscina";
+import { nextTurn } from "../turn.ts";
 import type { Mp3Task, SpeakTask } from "./worker.ts";
 
 /** The pool's queue is full: the caller answers busy. */
@@ -48,12 +49,40 @@ export function voicePool({ threads, queue }: PoolOptions): VoicePool {
     maxThreads: threads,
     idleTimeout: 60_000,
   });
-  // Tasks taken and not yet settled: those beyond the threads wait.
+  // Tasks taken and not yet settled: those beyond the threads wait, here rather than in the
+  // pool's own queue. A task is handed to its thread on a turn of the event loop of its own: not
+  // on the one that has just taken the request, its guards and its checks, nor on the one where
+  // the task before it ended its reply.
   let active = 0;
-  const admit = <T>(run: () => Promise<T>): Promise<T> => {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  /** Settles once a thread is free for the task and a turn has passed; fails once abandoned. */
+  const place = (signal?: AbortSignal) =>
+    new Promise<void>((go, fail) => {
+      const take = () => {
+        signal?.removeEventListener("abort", drop);
+        running++;
+        nextTurn().then(go);
+      };
+      const drop = () => {
+        waiting.splice(waiting.indexOf(take), 1);
+        fail(new Error("the voice is no longer wanted"));
+      };
+      if (running < threads) take();
+      else {
+        waiting.push(take);
+        signal?.addEventListener("abort", drop, { once: true });
+      }
+    });
+  const admit = <T>(run: () => Promise<T>, signal?: AbortSignal): Promise<T> => {
     if (active >= threads + queue) throw new VoiceBusy("the voice queue is full");
     active++;
-    const task = run();
+    const task = place(signal).then(() =>
+      run().finally(() => {
+        running--;
+        waiting.shift()?.();
+      }),
+    );
     task.then(
       () => active--,
       () => active--,
@@ -75,10 +104,8 @@ export function voicePool({ threads, queue }: PoolOptions): VoicePool {
       // Made with the task, once its turn has come.
       const link: { port: MessagePort | null } = { port: null };
       // The place is taken at once, so that a full queue is a refusal at the first step; the
-      // task is made and given to the pool on a turn of the event loop of its own, not on the
-      // one that has just taken the request, its guards and its checks.
+      // task is made once its thread is free.
       const run = async () => {
-        await new Promise((go) => setTimeout(go));
         if (stop.signal.aborted) throw new Error("the voice is no longer wanted");
         const { port1, port2 } = new MessageChannel();
         link.port = port1;
@@ -90,11 +117,14 @@ export function voicePool({ threads, queue }: PoolOptions): VoicePool {
         return pool.run(task, { transferList: [port2], signal: stop.signal });
       };
       try {
-        admit(run).catch((error: unknown) => {
+        admit(run, stop.signal).catch((error: unknown) => {
           failure = { error };
           wake();
         });
-        for (;;) {
+        for (let first = true; ; first = false) {
+          // A thread's pieces often come several at once, its last one with the end: each is
+          // taken, and so written out, on a turn of its own.
+          if (!first) await nextTurn();
           const piece = pieces.shift();
           if (piece === null) {
             ended = true;
