@@ -136,8 +136,9 @@ function trim(half: HalfParts): void {
   // The greeting block, every line element and a live element all count.
   while (1 + half.byId.size + (half.live ? 1 : 0) > cap) {
     const first = half.hello.nextElementSibling;
-    const oldest = isChunk(first) ? first.firstElementChild : null;
-    if (!isChunk(first) || !(oldest instanceof HTMLElement)) return;
+    if (!isChunk(first)) return;
+    const oldest = first.firstElementChild;
+    if (!(oldest instanceof HTMLElement)) return;
     if (half.held?.box !== first) hold(half, first);
     oldest.remove();
     half.byId.delete(Number(oldest.dataset.line));
